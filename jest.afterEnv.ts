@@ -1,0 +1,44 @@
+import { http } from './src/platform/http';
+import { sockets } from './src/platform/socket';
+import { fakeApp } from './src/platform/testing/app';
+import { fakeAppState } from './src/platform/testing/appState';
+import { fakeBackKey } from './src/platform/testing/backKey';
+import { fakeClipboard } from './src/platform/testing/clipboard';
+import { fakeDevice } from './src/platform/testing/device';
+import { fakeHttp, fakeHttpClient } from './src/platform/testing/http';
+import { fakeLinks } from './src/platform/testing/links';
+import { fakeLogFile } from './src/platform/testing/logFile';
+import { fakeNotice } from './src/platform/testing/notice';
+import { fakeSettings } from './src/platform/testing/settings';
+import { fakeSocketFactory, fakeSockets } from './src/platform/testing/socket';
+import { fakeStatusBar } from './src/platform/testing/statusBar';
+import { fakeStore } from './src/platform/testing/store';
+import { fakePageView } from './src/platform/testing/webPage';
+
+// Each test starts from empty fakes; traces and warnings stay out of the test output.
+beforeEach(() => {
+  [
+    fakeApp,
+    fakeAppState,
+    fakeBackKey,
+    fakeClipboard,
+    fakeDevice,
+    fakeHttp,
+    fakeLinks,
+    fakeLogFile,
+    fakeNotice,
+    fakeSettings,
+    fakeSockets,
+    fakeStatusBar,
+    fakeStore,
+    fakePageView,
+  ].forEach((fake) => fake.reset());
+  http.setClient(fakeHttpClient);
+  sockets.setFactory(fakeSocketFactory);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});

@@ -1,0 +1,121 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { TabBarItem } from '../widget/TabBarItem';
+import { color } from './color';
+import { ROOT_ROUTES, TABS, type RouteName } from './routeNames';
+import type { ScreenEntry } from './screens';
+
+const RootStack = createNativeStackNavigator();
+const Tabs = createBottomTabNavigator();
+const TabStack = createNativeStackNavigator();
+
+const TAB_ICONS = {
+  HomeTab: [
+    require('../img/tabbar/tabbar_homepage.png'),
+    require('../img/tabbar/tabbar_homepage_selected.png'),
+  ],
+  OrderTab: [
+    require('../img/tabbar/tabbar_order.png'),
+    require('../img/tabbar/tabbar_order_selected.png'),
+  ],
+  MineTab: [
+    require('../img/tabbar/tabbar_mine.png'),
+    require('../img/tabbar/tabbar_mine_selected.png'),
+  ],
+} as const;
+
+export type ScreenTable = Record<RouteName, ScreenEntry>;
+
+const stackDefaults = {
+  headerBackTitle: ' ',
+  headerBackButtonDisplayMode: 'minimal' as const,
+  headerTintColor: '#333333',
+};
+
+function tabStack(screens: ScreenTable, name: RouteName): ComponentType {
+  const { component, options } = screens[name];
+  function TabScreenStack() {
+    return (
+      <TabStack.Navigator screenOptions={stackDefaults}>
+        <TabStack.Screen
+          name={name}
+          component={component as ComponentType}
+          options={options as never}
+        />
+      </TabStack.Navigator>
+    );
+  }
+  TabScreenStack.displayName = `${name}Stack`;
+  return TabScreenStack;
+}
+
+function createTabContainer(screens: ScreenTable): ComponentType {
+  const stacks = Object.fromEntries(
+    TABS.map(({ tab, screen }) => [tab, tabStack(screens, screen)]),
+  );
+  function TabContainer() {
+    return (
+      <Tabs.Navigator
+        screenOptions={{
+          headerShown: false,
+          lazy: true,
+          animation: 'none',
+          tabBarActiveTintColor: color.primary,
+          tabBarInactiveTintColor: color.gray,
+          tabBarStyle: { backgroundColor: '#ffffff' },
+        }}
+      >
+        {TABS.map(({ tab, label }) => (
+          <Tabs.Screen
+            key={tab}
+            name={tab}
+            component={stacks[tab]}
+            options={{
+              tabBarLabel: label,
+              tabBarIcon: ({ color: tintColor, focused }) => (
+                <TabBarItem
+                  tintColor={tintColor}
+                  focused={focused}
+                  normalImage={TAB_ICONS[tab][0]}
+                  selectedImage={TAB_ICONS[tab][1]}
+                />
+              ),
+            }}
+          />
+        ))}
+      </Tabs.Navigator>
+    );
+  }
+  return TabContainer;
+}
+
+/** The root stack with every route in its registration order; `Tab` holds the three tabs. */
+export function createRootNavigator(screens: ScreenTable): ComponentType {
+  const TabContainer = createTabContainer(screens);
+  function RootNavigator() {
+    return (
+      <RootStack.Navigator initialRouteName="Launch" screenOptions={stackDefaults}>
+        {ROOT_ROUTES.map((name) =>
+          name === 'Tab' ? (
+            <RootStack.Screen
+              key={name}
+              name={name}
+              component={TabContainer}
+              options={{ headerShown: false }}
+            />
+          ) : (
+            <RootStack.Screen
+              key={name}
+              name={name}
+              component={screens[name].component as ComponentType}
+              options={screens[name].options as never}
+            />
+          ),
+        )}
+      </RootStack.Navigator>
+    );
+  }
+  return RootNavigator;
+}

@@ -1,0 +1,58 @@
+import { CommonActions, StackActions } from '@react-navigation/native';
+
+import { tabHolding } from './routeNames';
+
+/** The few navigator facilities the app uses; React Navigation's handle has them all. */
+export interface NavigationHandle {
+  getParent(): NavigationHandle | undefined;
+  getState(): { key: string; routes: { name: string }[] } | undefined;
+  dispatch(action: object): void;
+}
+
+function rootOf(navigation: NavigationHandle): NavigationHandle {
+  let current = navigation;
+  for (let parent = current.getParent(); parent; parent = parent.getParent()) current = parent;
+  return current;
+}
+
+/**
+ * The app's one way to navigate. The request always goes to the root stack:
+ * - a tab screen (`Home`, `Order`, `Mine`) while a `Tab` entry exists: return to the tab
+ *   container, closing everything above it, and select that tab;
+ * - a route the stack already holds: return to that entry, closing the entries above it,
+ *   and merge the parameters into it;
+ * - anything else: push a new entry.
+ * React Navigation 7's own `navigate` pushes instead and replaces parameters, hence this helper.
+ */
+export function navigate(navigation: NavigationHandle, name: string, params?: object): void {
+  const root = rootOf(navigation);
+  const state = root.getState();
+  if (!state) return;
+  const target = state.key;
+  const tab = tabHolding(name);
+  if (tab && state.routes.some((route) => route.name === 'Tab')) {
+    root.dispatch({
+      ...CommonActions.navigate({
+        name: 'Tab',
+        params: { screen: tab.tab, params: { screen: tab.screen } },
+        pop: true,
+      }),
+      target,
+    });
+    return;
+  }
+  if (state.routes.some((route) => route.name === name)) {
+    root.dispatch({ ...StackActions.popTo(name, params, { merge: true }), target });
+    return;
+  }
+  root.dispatch({ ...StackActions.push(name, params), target });
+}
+
+/** Names of the root stack's entries, bottom first. */
+export function rootRouteNames(navigation: NavigationHandle): string[] {
+  return (
+    rootOf(navigation)
+      .getState()
+      ?.routes.map((route) => route.name) ?? []
+  );
+}

@@ -1,0 +1,41 @@
+import type { ComponentType } from 'react';
+
+import { ErrorScene } from '../widget/ErrorScene';
+import { WebScene } from '../widget/WebScene';
+import { WebViewScene } from '../widget/WebViewScene';
+import { Placeholder } from './Placeholder';
+import type { RouteName } from './routeNames';
+import type { ScreenProps, ScreenRoute } from './screenTypes';
+
+/** A screen and the header options it sets for itself, as a function of its route. */
+export interface ScreenEntry {
+  component: ComponentType<ScreenProps>;
+  options?: (props: { route: ScreenRoute; navigation: never }) => object;
+}
+
+type Scene = ComponentType<ScreenProps> & { screenOptions?: ScreenEntry['options'] };
+
+function entry(component: Scene): ScreenEntry {
+  return { component, options: component.screenOptions };
+}
+
+/** Every screen of the app by route name. */
+export const appScreens: Record<RouteName, ScreenEntry> = {
+  Launch: entry(Placeholder),
+  Tab: entry(Placeholder), // the tab container is built by the navigator itself
+  Web: entry(WebScene),
+  SelectQuestBank: entry(Placeholder),
+  Study: entry(Placeholder),
+  Exam: entry(Placeholder),
+  ExamReport: entry(Placeholder),
+  Error: entry(ErrorScene),
+  WebView: entry(WebViewScene),
+  Home: entry(Placeholder),
+  Login: entry(Placeholder),
+  About: entry(Placeholder),
+  More: entry(Placeholder),
+  LoginPhone: entry(Placeholder),
+  LoginVerify: entry(Placeholder),
+  Order: entry(Placeholder),
+  Mine: entry(Placeholder),
+};

@@ -1,0 +1,36 @@
+import { Failures } from './failures';
+
+const opened: string[] = [];
+const failures = new Failures<'canOpen' | 'open' | 'openAppSettings'>();
+let openable = (_url: string) => true;
+let settingsOpened = 0;
+
+export const links = {
+  async canOpen(url: string): Promise<boolean> {
+    failures.check('canOpen');
+    return openable(url);
+  },
+  async open(url: string): Promise<void> {
+    failures.check('open');
+    opened.push(url);
+  },
+  async openAppSettings(): Promise<void> {
+    failures.check('openAppSettings');
+    settingsOpened++;
+  },
+};
+
+export const fakeLinks = {
+  opened,
+  fail: failures.fail.bind(failures),
+  setOpenable(test: (url: string) => boolean): void {
+    openable = test;
+  },
+  settingsOpened: (): number => settingsOpened,
+  reset(): void {
+    opened.length = 0;
+    failures.reset();
+    openable = () => true;
+    settingsOpened = 0;
+  },
+};

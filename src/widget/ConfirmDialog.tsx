@@ -1,0 +1,86 @@
+import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { color } from '../app/color';
+import { screen } from './screen';
+
+interface Props {
+  visible: boolean;
+  title: string;
+  message?: string;
+  onConfirm: () => void;
+  onCancel?: () => void;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/**
+ * A confirmation dialog. The confirm button stands on the left and is the plain one; the
+ * cancel button on the right is the highlighted one. It never hides itself.
+ */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  onConfirm,
+  onCancel,
+  confirmText = '确定',
+  cancelText = '取消',
+}: Props) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View style={styles.box}>
+          <Text style={styles.title}>{title}</Text>
+          {message ? <Text style={styles.message}>{message}</Text> : null}
+          <View style={[styles.row, !onCancel && styles.rowSingle]}>
+            <TouchableOpacity
+              accessibilityRole="button"
+              testID="confirm-dialog-confirm"
+              style={[styles.button, styles.confirm, !onCancel && styles.single]}
+              onPress={onConfirm}
+            >
+              <Text style={styles.confirmText}>{confirmText}</Text>
+            </TouchableOpacity>
+            {onCancel ? (
+              <TouchableOpacity
+                accessibilityRole="button"
+                testID="confirm-dialog-cancel"
+                style={[styles.button, styles.cancel]}
+                onPress={onCancel}
+              >
+                <Text style={styles.cancelText}>{cancelText}</Text>
+              </TouchableOpacity>
+            ) : null}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  box: {
+    width: screen.width * 0.7,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    paddingTop: 20,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  title: { fontSize: 17, fontWeight: '600', color: '#222', textAlign: 'center' },
+  message: { fontSize: 14, color: '#666', textAlign: 'center', marginTop: 12, lineHeight: 20 },
+  row: { flexDirection: 'row', marginTop: 20 },
+  rowSingle: { justifyContent: 'center' },
+  button: { flex: 1, height: 38, borderRadius: 19, justifyContent: 'center', alignItems: 'center' },
+  single: { flex: 0, width: '50%' },
+  confirm: { backgroundColor: 'white', borderWidth: 1, borderColor: '#dddddd', marginRight: 6 },
+  cancel: { backgroundColor: color.primary, marginLeft: 6 },
+  confirmText: { fontSize: 15, color: '#888888' },
+  cancelText: { fontSize: 15, color: 'white' },
+});
