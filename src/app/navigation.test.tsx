@@ -59,15 +59,18 @@ describe('navigate', () => {
     expect(screen.getByText('params:Study:{"questDirId":2,"bankId":10068}')).toBeTruthy();
   });
 
-  it.each(['Home', 'Tab'])('reaches the tab container for %s, closing every entry above it', (to) => {
-    go('Launch', 'Tab');
-    go('Home', 'Study', { questDirId: 1 });
-    go('Study', 'Exam');
-    go('Exam', 'ExamReport');
-    go('ExamReport', to);
-    expect(rootNames()).toEqual(['Launch', 'Tab']);
-    expect(screen.getByText('screen:Home')).toBeTruthy();
-  });
+  it.each(['Home', 'Tab'])(
+    'reaches the tab container for %s, closing every entry above it',
+    (to) => {
+      go('Launch', 'Tab');
+      go('Home', 'Study', { questDirId: 1 });
+      go('Study', 'Exam');
+      go('Exam', 'ExamReport');
+      go('ExamReport', to);
+      expect(rootNames()).toEqual(['Launch', 'Tab']);
+      expect(screen.getByText('screen:Home')).toBeTruthy();
+    },
+  );
 
   it('selects the named tab and keeps a root Home entry from being pushed', () => {
     go('Launch', 'Tab');
