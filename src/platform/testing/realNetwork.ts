@@ -32,7 +32,7 @@ export const nodeHttpClient: HttpClient = (url, request = {}) => {
 };
 
 export const nodeSocketFactory: SocketFactory = (url) => {
-  const WebSocket = require('ws') as typeof import('ws');
+  const WebSocket = require('ws') as typeof import('ws').WebSocket;
   const socket = new WebSocket(url);
   socket.binaryType = 'arraybuffer';
   const app: AppSocket = {
