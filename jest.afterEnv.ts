@@ -9,6 +9,9 @@ import { fakeHttp, fakeHttpClient } from './src/platform/testing/http';
 import { fakeLinks } from './src/platform/testing/links';
 import { fakeLogFile } from './src/platform/testing/logFile';
 import { fakeNotice } from './src/platform/testing/notice';
+import { fakeQuestionPlayer } from './src/platform/testing/questionPlayer';
+import { fakeRecorder } from './src/platform/testing/recorder';
+import { fakePermissions } from './src/platform/testing/permissions';
 import { fakeSettings } from './src/platform/testing/settings';
 import { fakeSocketFactory, fakeSockets } from './src/platform/testing/socket';
 import { fakeStatusBar } from './src/platform/testing/statusBar';
@@ -32,6 +35,9 @@ beforeEach(() => {
     fakeStatusBar,
     fakeStore,
     fakePageView,
+    fakeRecorder,
+    fakeQuestionPlayer,
+    fakePermissions,
   ].forEach((fake) => fake.reset());
   http.setClient(fakeHttpClient);
   sockets.setFactory(fakeSocketFactory);
