@@ -4,11 +4,13 @@ import { fakeApp } from './src/platform/testing/app';
 import { fakeAppState } from './src/platform/testing/appState';
 import { fakeBackKey } from './src/platform/testing/backKey';
 import { fakeClipboard } from './src/platform/testing/clipboard';
+import { fakeConsentServices } from './src/platform/testing/consentServices';
 import { fakeDevice } from './src/platform/testing/device';
 import { fakeHttp, fakeHttpClient } from './src/platform/testing/http';
 import { fakeLinks } from './src/platform/testing/links';
 import { fakeLogFile } from './src/platform/testing/logFile';
 import { fakeNotice } from './src/platform/testing/notice';
+import { fakeQuickLogin } from './src/platform/testing/quickLogin';
 import { fakeQuestionPlayer } from './src/platform/testing/questionPlayer';
 import { fakeRecorder } from './src/platform/testing/recorder';
 import { fakePermissions } from './src/platform/testing/permissions';
@@ -25,11 +27,13 @@ beforeEach(() => {
     fakeAppState,
     fakeBackKey,
     fakeClipboard,
+    fakeConsentServices,
     fakeDevice,
     fakeHttp,
     fakeLinks,
     fakeLogFile,
     fakeNotice,
+    fakeQuickLogin,
     fakeSettings,
     fakeSockets,
     fakeStatusBar,

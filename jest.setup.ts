@@ -12,6 +12,10 @@ jest.mock('./src/platform/app', () => require('./src/platform/testing/app'));
 jest.mock('./src/platform/statusBar', () => require('./src/platform/testing/statusBar'));
 jest.mock('./src/platform/settings', () => require('./src/platform/testing/settings'));
 jest.mock('./src/platform/webPage', () => require('./src/platform/testing/webPage'));
+jest.mock('./src/platform/consentServices', () =>
+  require('./src/platform/testing/consentServices'),
+);
+jest.mock('./src/platform/quickLogin', () => require('./src/platform/testing/quickLogin'));
 jest.mock('./src/platform/recorder', () => require('./src/platform/testing/recorder'));
 jest.mock('./src/platform/questionPlayer', () => require('./src/platform/testing/questionPlayer'));
 jest.mock('./src/platform/permissions', () => require('./src/platform/testing/permissions'));
