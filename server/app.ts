@@ -1,0 +1,219 @@
+import path from 'node:path';
+
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+
+import { type Settings, defaultSettings, validateSettings } from './config';
+import { BanksRepo } from './db/banks';
+import { openDatabase } from './db/database';
+import { DirQuestionsRepo } from './db/dirQuestions';
+import { ExamTypesRepo } from './db/examTypes';
+import { ExamsRepo } from './db/exams';
+import { QuestDirsRepo } from './db/questDirs';
+import { QuestionsRepo } from './db/questions';
+import { ScorePointsRepo } from './db/scorePoints';
+import { seedContent } from './db/seed/seed';
+import { SmsCodesRepo } from './db/smsCodes';
+import { UsersRepo } from './db/users';
+import { contentRoutes } from './routes/content';
+import { corsRoutes } from './routes/cors';
+import { examRoutes } from './routes/exams';
+import { resourceRoutes } from './routes/resources';
+import { smsRoutes } from './routes/sms';
+import { userRoutes } from './routes/users';
+import { webRoutes } from './routes/web';
+import { ContentService } from './services/content';
+import { dataFolders, prepareDataFolders } from './services/dataFolders';
+import { ServiceError } from './services/errors';
+import { EvaluationService } from './services/evaluationService';
+import { ExamProcessor } from './services/examProcessing';
+import { ExamService } from './services/exams';
+import { findFonts } from './services/fonts';
+import { MindMapService } from './services/mindMaps';
+import { PublicUrls } from './services/publicUrls';
+import type { Recognizer } from './services/recognizer';
+import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
+import { ensureUpdateFile } from './services/updateInfo';
+import { UserService } from './services/users';
+import { CLOSE, InflightWork } from './streams/closeCodes';
+import { evaluationStream } from './streams/evaluation';
+import { recognitionStream } from './streams/recognition';
+
+export interface StartOptions extends Partial<Settings> {
+  /** A speech-recognition engine; without one answers carry no words (see README). */
+  recognizer?: Recognizer | null;
+  /** Where SMS codes go; defaults to the service's log. */
+  smsSender?: SmsSender;
+  /** Milliseconds since the epoch; tests pass a clock they can move. */
+  clock?: () => number;
+}
+
+export interface RunningServer {
+  /** http://host:port of the running service, no trailing slash. */
+  url: string;
+  /** ws://host:port, the base of the two streams. */
+  wsUrl: string;
+  port: number;
+  settings: Settings;
+  app: FastifyInstance;
+  /** Stops listening, ends open streams, waits for work in flight and closes the database. */
+  close(): Promise<void>;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/** The address clients should use: the listening one, with a wildcard read as this machine. */
+function listeningUrl(host: string, port: number): string {
+  const reachable = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { recognizer = null, smsSender, clock = Date.now, ...given } = options;
+  const settings = validateSettings({ ...defaultSettings, ...given });
+  const folders = dataFolders(path.resolve(settings.dataDir));
+  prepareDataFolders(folders);
+  ensureUpdateFile(folders.updateFile);
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // One line per request drowns the stream events that matter; errors are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const log = app.log;
+  const db = openDatabase(folders.database);
+  try {
+    if (seedContent(db)) log.info('seeded the sample content');
+
+    const urls = new PublicUrls();
+    const exams = new ExamsRepo(db);
+    const users = new UsersRepo(db);
+    const content = new ContentService({
+      examTypes: new ExamTypesRepo(db),
+      banks: new BanksRepo(db),
+      dirs: new QuestDirsRepo(db),
+      placements: new DirQuestionsRepo(db),
+      questions: new QuestionsRepo(db),
+      scorePoints: new ScorePointsRepo(db),
+      urls,
+    });
+    const fonts = findFonts(settings.cjkFontFile);
+    if (settings.cjkFontFile && fonts.files[0] !== settings.cjkFontFile) {
+      log.warn(
+        { file: settings.cjkFontFile },
+        'OSTREL_CJK_FONT does not exist; looking for a system font',
+      );
+    }
+    const processor = new ExamProcessor({
+      exams,
+      content,
+      mindMaps: new MindMapService(folders.mindMaps, fonts, log),
+      recognizer,
+      audioDir: folders.audio,
+      log,
+    });
+    const userService = new UserService({ db, users, exams, folders, clock, log });
+    const examService = new ExamService({
+      db,
+      exams,
+      users,
+      content,
+      urls,
+      timeZone: settings.timeZone,
+      clock,
+      hasRecognizer: recognizer !== null,
+    });
+    const sms = new SmsService({
+      codes: new SmsCodesRepo(db),
+      sender: smsSender ?? new LogSmsSender(log),
+      clock,
+      log,
+      fixedCode: settings.smsFixedCode || undefined,
+    });
+    if (!smsSender)
+      log.info(
+        'SMS codes are written to this log (development sender); plug in a gateway for real use',
+      );
+    if (!recognizer)
+      log.info('no speech recogniser configured: answers are scored from their audio only');
+    const inflight = new InflightWork();
+
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof ServiceError) {
+        return reply.code(err.status).send({ statusStr: 'fail', message: err.message });
+      }
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return reply.code(err.statusCode).send({ statusStr: 'fail', message: err.message });
+      }
+      req.log.error({ err, url: req.url }, 'request failed');
+      return reply.code(500).send({ statusStr: 'fail', message: '服务器内部错误' });
+    });
+
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: settings.maxFrameBytes },
+      // Open streams are told the service is going away (an unfinished answer is discarded).
+      preClose(done) {
+        for (const client of app.websocketServer.clients)
+          client.close(CLOSE.goingAway, 'service stopping');
+        app.websocketServer.close(() => done());
+      },
+    });
+    corsRoutes(app);
+    userRoutes(app, userService);
+    smsRoutes(app, sms);
+    contentRoutes(app, content);
+    examRoutes(app, examService);
+    await resourceRoutes(app, {
+      questionAudio: path.join(__dirname, 'content', 'audio'),
+      answerAudio: folders.audio,
+      mindMaps: folders.mindMaps,
+      updateFile: folders.updateFile,
+    });
+    recognitionStream(app, {
+      maxAnswerSeconds: settings.maxAnswerSeconds,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      maxStreams: settings.maxStreams,
+      partialDir: folders.partialAudio,
+      audioDir: folders.audio,
+      exams: examService,
+      users: userService,
+      content,
+      processor,
+      inflight,
+      log,
+    });
+    evaluationStream(app, {
+      evaluation: new EvaluationService(exams, content, processor),
+      paceMs: settings.evalPaceMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      inflight,
+      log,
+    });
+    await webRoutes(app, {
+      distDir: settings.webDistDir,
+      pagesDir: path.join(__dirname, 'web'),
+      overridePagesDir: path.join(folders.root, 'pages'),
+    });
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const url = settings.publicUrl || listeningUrl(settings.host, port);
+    urls.setBase(url);
+    processor.resumeUnfinished();
+
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        await processor.close();
+        await app.close();
+        await inflight.settle();
+        db.close();
+      })());
+    return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+}

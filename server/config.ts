@@ -1,0 +1,114 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the service, read from the environment in this one place. `startServer`
+ * takes the same settings as options, so tests and embedders never touch process.env.
+ */
+export interface Settings {
+  /** Address to listen on. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Folder for the database, the recorded answers, the mind maps and update.json. */
+  dataDir: string;
+  /**
+   * Address the app reaches this service at, used for the absolute audio and picture
+   * addresses in answers. Empty: derived from the listening address.
+   */
+  publicUrl: string;
+  /** A fixed SMS code for automated tests; empty: random codes. */
+  smsFixedCode: string;
+  /** Pause between two pieces of a streamed evaluation. */
+  evalPaceMs: number;
+  /** Longest answer accepted on the recognition stream. */
+  maxAnswerSeconds: number;
+  /** Largest single WebSocket message accepted. */
+  maxFrameBytes: number;
+  /** A socket that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Recognition streams open at once; more are turned away until one ends. */
+  maxStreams: number;
+  /** Folder of the built web app (served at /), if it exists. */
+  webDistDir: string;
+  /** A font file with Chinese glyphs for the mind maps; empty: looked for on the system. */
+  cjkFontFile: string;
+  /** Time zone of the dates shown to users. */
+  timeZone: string;
+  /** Log level of the service's log ("silent" for none). */
+  logLevel: string;
+}
+
+const repoRoot = path.resolve(__dirname, '..');
+
+export const defaultSettings: Settings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: path.resolve('data'),
+  publicUrl: '',
+  smsFixedCode: '',
+  evalPaceMs: 400,
+  maxAnswerSeconds: 330,
+  maxFrameBytes: 64 * 1024,
+  idleTimeoutMs: 30_000,
+  maxStreams: 256,
+  webDistDir: path.join(repoRoot, 'dist'),
+  cjkFontFile: '',
+  timeZone: 'Asia/Shanghai',
+  logLevel: 'info',
+};
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  return env[name]?.trim() || fallback;
+}
+
+/** Checks settings that would otherwise fail late and obscurely. */
+export function validateSettings(settings: Settings): Settings {
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error(`PORT must be between 0 and 65535, not ${settings.port}`);
+  }
+  if (settings.smsFixedCode && !/^\d{6}$/.test(settings.smsFixedCode)) {
+    throw new Error('OSTREL_SMS_CODE must be exactly six digits');
+  }
+  if (settings.publicUrl && !/^https?:\/\/[^/?#]+$/.test(settings.publicUrl)) {
+    throw new Error('OSTREL_PUBLIC_URL must look like http://host:port (no path)');
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: settings.timeZone });
+  } catch {
+    throw new Error(`OSTREL_TIME_ZONE "${settings.timeZone}" is not a known time zone`);
+  }
+  return settings;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return validateSettings({
+    host: textSetting(env, 'HOST', defaultSettings.host),
+    port: intSetting(env, 'PORT', defaultSettings.port, 0),
+    dataDir: path.resolve(textSetting(env, 'OSTREL_DATA', defaultSettings.dataDir)),
+    publicUrl: textSetting(env, 'OSTREL_PUBLIC_URL', '').replace(/\/+$/, ''),
+    smsFixedCode: textSetting(env, 'OSTREL_SMS_CODE', ''),
+    evalPaceMs: intSetting(env, 'OSTREL_EVAL_PACE_MS', defaultSettings.evalPaceMs, 0),
+    maxAnswerSeconds: intSetting(
+      env,
+      'OSTREL_MAX_ANSWER_SECONDS',
+      defaultSettings.maxAnswerSeconds,
+      1,
+    ),
+    maxFrameBytes: intSetting(env, 'OSTREL_MAX_FRAME_BYTES', defaultSettings.maxFrameBytes, 1024),
+    idleTimeoutMs: intSetting(env, 'OSTREL_WS_IDLE_MS', defaultSettings.idleTimeoutMs, 100),
+    maxStreams: intSetting(env, 'OSTREL_MAX_STREAMS', defaultSettings.maxStreams, 1),
+    webDistDir: path.resolve(textSetting(env, 'OSTREL_WEB_DIST', defaultSettings.webDistDir)),
+    cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
+    timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),
+    logLevel: textSetting(env, 'OSTREL_LOG_LEVEL', defaultSettings.logLevel),
+  });
+}

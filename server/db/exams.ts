@@ -1,0 +1,188 @@
+import type { Db } from './database';
+
+export type ExamStatus = 'processing' | 'ready';
+/** How the words of the answer came out: no recogniser, it failed, nothing was said, or text. */
+export type TranscriptState = 'none' | 'failed' | 'silent' | 'text';
+
+export interface ExamRow {
+  id: number;
+  userId: number | null;
+  questionId: number;
+  createdAt: number;
+  audioBytes: number;
+  audioFile: string;
+  averageDb: number;
+  studyMode: boolean;
+  /** JSON text of the audio measures (services/audioMeasures.ts). */
+  measures: string;
+  status: ExamStatus;
+  transcriptState: TranscriptState;
+  answer: string;
+  keyScore: number;
+  fluScore: number;
+  simScore: number;
+  logScore: number;
+  scScore: number;
+  score: number;
+  eval: string;
+  mindMapFile: string | null;
+  questMindMapFile: string | null;
+}
+
+export type NewExam = Pick<
+  ExamRow,
+  | 'userId'
+  | 'questionId'
+  | 'createdAt'
+  | 'audioBytes'
+  | 'audioFile'
+  | 'averageDb'
+  | 'studyMode'
+  | 'measures'
+  | 'answer'
+  | 'fluScore'
+  | 'scScore'
+  | 'score'
+>;
+
+export interface ExamResults {
+  transcriptState: TranscriptState;
+  answer: string;
+  keyScore: number;
+  simScore: number;
+  logScore: number;
+  score: number;
+  mindMapFile: string | null;
+  questMindMapFile: string | null;
+}
+
+export interface ExamSummaryRow {
+  id: number;
+  score: number;
+  createdAt: number;
+  questionName: string;
+}
+
+const columns = `id, user_id AS userId, question_id AS questionId, created_at AS createdAt,
+  audio_bytes AS audioBytes, audio_file AS audioFile, average_db AS averageDb,
+  study_mode AS studyMode, measures, status, transcript_state AS transcriptState, answer, key_score AS keyScore,
+  flu_score AS fluScore, sim_score AS simScore, log_score AS logScore, sc_score AS scScore,
+  score, eval, mind_map_file AS mindMapFile, quest_mind_map_file AS questMindMapFile`;
+
+type RawExamRow = Omit<ExamRow, 'studyMode'> & { studyMode: number };
+
+function fromRaw(raw: RawExamRow | undefined): ExamRow | undefined {
+  return raw && { ...raw, studyMode: raw.studyMode === 1 };
+}
+
+export class ExamsRepo {
+  private readonly insertStmt;
+  private readonly byIdStmt;
+  private readonly byUserStmt;
+  private readonly filesByUserStmt;
+  private readonly deleteByUserStmt;
+  private readonly resultsStmt;
+  private readonly evalStmt;
+  private readonly processingStmt;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare<
+      [
+        number | null,
+        number,
+        number,
+        number,
+        string,
+        number,
+        number,
+        string,
+        string,
+        number,
+        number,
+        number,
+      ]
+    >(
+      `INSERT INTO exams (user_id, question_id, created_at, audio_bytes, audio_file, average_db,
+         study_mode, measures, answer, flu_score, sc_score, score)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.byIdStmt = db.prepare<[number], RawExamRow>(`SELECT ${columns} FROM exams WHERE id = ?`);
+    this.byUserStmt = db.prepare<[number], ExamSummaryRow>(
+      `SELECT e.id AS id, e.score AS score, e.created_at AS createdAt, q.name AS questionName
+         FROM exams e JOIN questions q ON q.id = e.question_id
+        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`,
+    );
+    this.filesByUserStmt = db.prepare<[number], { audioFile: string; mindMapFile: string | null }>(
+      'SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams WHERE user_id = ?',
+    );
+    this.deleteByUserStmt = db.prepare<[number]>('DELETE FROM exams WHERE user_id = ?');
+    this.resultsStmt = db.prepare<
+      [string, string, number, number, number, number, string | null, string | null, number]
+    >(
+      `UPDATE exams SET status = 'ready', transcript_state = ?, answer = ?, key_score = ?, sim_score = ?, log_score = ?,
+         score = ?, mind_map_file = ?, quest_mind_map_file = ?
+       WHERE id = ?`,
+    );
+    this.evalStmt = db.prepare<[string, number]>('UPDATE exams SET eval = ? WHERE id = ?');
+    this.processingStmt = db.prepare<[], { id: number }>(
+      "SELECT id FROM exams WHERE status = 'processing' ORDER BY id",
+    );
+  }
+
+  insert(exam: NewExam): number {
+    const info = this.insertStmt.run(
+      exam.userId,
+      exam.questionId,
+      exam.createdAt,
+      exam.audioBytes,
+      exam.audioFile,
+      exam.averageDb,
+      exam.studyMode ? 1 : 0,
+      exam.measures,
+      exam.answer,
+      exam.fluScore,
+      exam.scScore,
+      exam.score,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  byId(id: number): ExamRow | undefined {
+    return fromRaw(this.byIdStmt.get(id));
+  }
+
+  summariesOfUser(userId: number): ExamSummaryRow[] {
+    return this.byUserStmt.all(userId);
+  }
+
+  filesOfUser(userId: number): { audioFile: string; mindMapFile: string | null }[] {
+    return this.filesByUserStmt.all(userId);
+  }
+
+  deleteOfUser(userId: number): number {
+    return this.deleteByUserStmt.run(userId).changes;
+  }
+
+  saveResults(id: number, r: ExamResults): void {
+    this.resultsStmt.run(
+      r.transcriptState,
+      r.answer,
+      r.keyScore,
+      r.simScore,
+      r.logScore,
+      r.score,
+      r.mindMapFile,
+      r.questMindMapFile,
+      id,
+    );
+  }
+
+  saveEval(id: number, text: string): boolean {
+    return this.evalStmt.run(text, id).changes > 0;
+  }
+
+  /** Exams whose recognition, scoring and mind maps were not finished (e.g. cut by a restart). */
+  stillProcessing(): number[] {
+    return this.processingStmt.all().map((r) => r.id);
+  }
+}

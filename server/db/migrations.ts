@@ -1,0 +1,90 @@
+/**
+ * Schema changes, applied in order. The database's `user_version` records how many have run,
+ * so a second start applies only the new ones and keeps the data. Never edit a released step;
+ * add a new one.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE exam_types (
+    id   INTEGER PRIMARY KEY,
+    name TEXT    NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE banks (
+    id           INTEGER PRIMARY KEY,
+    exam_type_id INTEGER NOT NULL REFERENCES exam_types(id),
+    name         TEXT    NOT NULL,
+    sort         INTEGER NOT NULL
+  );
+  CREATE INDEX banks_by_type ON banks(exam_type_id, sort);
+  CREATE TABLE quest_dirs (
+    id        INTEGER PRIMARY KEY,
+    bank_id   INTEGER NOT NULL REFERENCES banks(id),
+    parent_id INTEGER REFERENCES quest_dirs(id),
+    name      TEXT    NOT NULL,
+    sort      INTEGER NOT NULL
+  );
+  CREATE INDEX quest_dirs_by_bank ON quest_dirs(bank_id, sort);
+  CREATE TABLE questions (
+    id         INTEGER PRIMARY KEY,
+    name       TEXT    NOT NULL,
+    source     TEXT    NOT NULL,
+    type       TEXT    NOT NULL,
+    time_limit INTEGER NOT NULL,
+    resolution TEXT    NOT NULL,
+    audio_file TEXT
+  );
+  CREATE TABLE dir_questions (
+    dir_id      INTEGER NOT NULL REFERENCES quest_dirs(id),
+    question_id INTEGER NOT NULL REFERENCES questions(id),
+    sort        INTEGER NOT NULL,
+    PRIMARY KEY (dir_id, question_id)
+  );
+  CREATE TABLE score_points (
+    id          INTEGER PRIMARY KEY,
+    question_id INTEGER NOT NULL REFERENCES questions(id),
+    parent_id   INTEGER REFERENCES score_points(id),
+    order_num   INTEGER NOT NULL,
+    name        TEXT    NOT NULL
+  );
+  CREATE INDEX score_points_by_question ON score_points(question_id);
+  CREATE TABLE users (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone_no   TEXT    NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    phone_no     TEXT    PRIMARY KEY,
+    code_hash    TEXT    NOT NULL,
+    salt         TEXT    NOT NULL,
+    sent_at      INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL,
+    failed_tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE exams (
+    id                 INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id            INTEGER REFERENCES users(id),
+    question_id        INTEGER NOT NULL REFERENCES questions(id),
+    created_at         INTEGER NOT NULL,
+    audio_bytes        INTEGER NOT NULL,
+    audio_file         TEXT    NOT NULL,
+    average_db         REAL    NOT NULL,
+    study_mode         INTEGER NOT NULL,
+    measures           TEXT    NOT NULL,
+    status             TEXT    NOT NULL DEFAULT 'processing',
+    transcript_state   TEXT    NOT NULL DEFAULT 'none',
+    answer             TEXT    NOT NULL DEFAULT '',
+    key_score          INTEGER NOT NULL DEFAULT 0,
+    flu_score          INTEGER NOT NULL DEFAULT 0,
+    sim_score          INTEGER NOT NULL DEFAULT 0,
+    log_score          INTEGER NOT NULL DEFAULT 0,
+    sc_score           INTEGER NOT NULL DEFAULT 0,
+    score              INTEGER NOT NULL DEFAULT 0,
+    eval               TEXT    NOT NULL DEFAULT 'N/A',
+    mind_map_file      TEXT,
+    quest_mind_map_file TEXT
+  );
+  CREATE INDEX exams_by_user ON exams(user_id, created_at);
+  CREATE INDEX exams_by_status ON exams(status);
+  `,
+];

@@ -1,0 +1,27 @@
+import { settingsFromEnv } from './config';
+import { startServer } from './app';
+
+/** `npm run server`: the service with its settings from the environment (see README). */
+async function main(): Promise<void> {
+  const server = await startServer(settingsFromEnv());
+  server.app.log.info(
+    `Ostrel service listening at ${server.url} (data in ${server.settings.dataDir})`,
+  );
+  const stop = (signal: string) => {
+    server.app.log.info(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.app.log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,25 @@
+import { badRequest } from '../services/errors';
+
+/** Largest id the service hands out or accepts (SQLite rowids fit far more; ids stay int32). */
+export const MAX_ID = 2_147_483_647;
+
+function single(query: unknown, name: string): string | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest(`参数 ${name} 只能出现一次`);
+  return value;
+}
+
+/** A required positive id: decimal digits only, 1 to MAX_ID. */
+export function idParam(query: unknown, name: string): number {
+  const text = single(query, name);
+  if (text === undefined || !/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > MAX_ID) {
+    throw badRequest(`参数 ${name} 应为正整数`);
+  }
+  return Number(text);
+}
+
+/** An optional text parameter; absent reads as empty. */
+export function textParam(query: unknown, name: string): string {
+  return single(query, name) ?? '';
+}

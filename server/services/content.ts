@@ -1,0 +1,160 @@
+import type { BanksRepo } from '../db/banks';
+import type { DirQuestionsRepo } from '../db/dirQuestions';
+import type { ExamTypesRepo } from '../db/examTypes';
+import type { QuestDirsRepo, QuestDirRow } from '../db/questDirs';
+import type { QuestionRow, QuestionsRepo } from '../db/questions';
+import type { ScorePointRow, ScorePointsRepo } from '../db/scorePoints';
+import { notFound } from './errors';
+import type { PublicUrls } from './publicUrls';
+
+export interface ExamTypeJson {
+  Id: number;
+  Name: string;
+  children: { Id: number; Name: string }[];
+}
+
+export interface QuestDirJson {
+  Id: number;
+  Name: string;
+  QuestionCount: number;
+  children: QuestDirJson[];
+}
+
+export interface ScorePointJson {
+  ScorePointId: number;
+  OrderNum: number;
+  Name: string;
+  ChildPoints?: ScorePointJson[];
+}
+
+export interface QuestionDetailJson {
+  Id: number;
+  Name: string;
+  Source: string;
+  Type: string;
+  TimeLimit: number;
+  ScorePoints: ScorePointJson[];
+  Resolution: string;
+  VideoUrl: string;
+}
+
+export interface ContentServiceOptions {
+  examTypes: ExamTypesRepo;
+  banks: BanksRepo;
+  dirs: QuestDirsRepo;
+  placements: DirQuestionsRepo;
+  questions: QuestionsRepo;
+  scorePoints: ScorePointsRepo;
+  urls: PublicUrls;
+}
+
+/** Score points as a tree: top-level points with their children, both ordered by OrderNum. */
+export function scorePointTree(rows: ScorePointRow[]): ScorePointJson[] {
+  const byParent = new Map<number | null, ScorePointRow[]>();
+  for (const row of rows) {
+    const list = byParent.get(row.parentId) ?? [];
+    list.push(row);
+    byParent.set(row.parentId, list);
+  }
+  return (byParent.get(null) ?? []).map((p) => {
+    const point: ScorePointJson = { ScorePointId: p.id, OrderNum: p.orderNum, Name: p.name };
+    const children = byParent.get(p.id);
+    if (children?.length) {
+      point.ChildPoints = children.map((c) => ({
+        ScorePointId: c.id,
+        OrderNum: c.orderNum,
+        Name: c.name,
+      }));
+    }
+    return point;
+  });
+}
+
+export class ContentService {
+  constructor(private readonly opts: ContentServiceOptions) {}
+
+  bankTree(): { ExamTypes: ExamTypeJson[] } {
+    const banks = this.opts.banks.all();
+    return {
+      ExamTypes: this.opts.examTypes.all().map((t) => ({
+        Id: t.id,
+        Name: t.name,
+        children: banks
+          .filter((b) => b.examTypeId === t.id)
+          .map((b) => ({ Id: b.id, Name: b.name })),
+      })),
+    };
+  }
+
+  dirTree(bankId: number): { QuestDirs: QuestDirJson[] } {
+    const bank = this.loadBank(bankId);
+    const build = (dir: QuestDirRow): QuestDirJson => ({
+      Id: dir.id,
+      Name: dir.name,
+      QuestionCount: bank.questionsUnder(dir.id).length,
+      children: bank.childrenOf(dir.id).map(build),
+    });
+    return { QuestDirs: bank.childrenOf(null).map(build) };
+  }
+
+  /** A directory's questions: its own, then those of its subdirectories, each once. */
+  questionList(
+    bankId: number,
+    dirId: number,
+  ): { Questions: { Id: number; Name: string; Type: string }[] } {
+    const bank = this.loadBank(bankId);
+    const dir = this.opts.dirs.byId(dirId);
+    if (!dir || dir.bankId !== bankId) throw notFound('该题库中没有这个目录');
+    return {
+      Questions: bank.questionsUnder(dirId).map((id) => {
+        const q = this.question(id);
+        return { Id: q.id, Name: q.name, Type: q.type };
+      }),
+    };
+  }
+
+  questionDetail(questionId: number): QuestionDetailJson {
+    const q = this.question(questionId);
+    return {
+      Id: q.id,
+      Name: q.name,
+      Source: q.source,
+      Type: q.type,
+      TimeLimit: q.timeLimit,
+      ScorePoints: scorePointTree(this.opts.scorePoints.byQuestion(q.id)),
+      Resolution: q.resolution,
+      VideoUrl: q.audioFile ? this.opts.urls.questionAudio(q.audioFile) : '',
+    };
+  }
+
+  question(questionId: number): QuestionRow {
+    const q = this.opts.questions.byId(questionId);
+    if (!q) throw notFound('题目不存在');
+    return q;
+  }
+
+  private loadBank(bankId: number) {
+    if (!this.opts.banks.byId(bankId)) throw notFound('题库不存在');
+    const dirs = this.opts.dirs.byBank(bankId);
+    const children = new Map<number | null, QuestDirRow[]>();
+    for (const d of dirs) children.set(d.parentId, [...(children.get(d.parentId) ?? []), d]);
+    const own = new Map<number, number[]>();
+    for (const p of this.opts.placements.byBank(bankId))
+      own.set(p.dirId, [...(own.get(p.dirId) ?? []), p.questionId]);
+    const childrenOf = (id: number | null) => children.get(id) ?? [];
+    const under = new Map<number, number[]>();
+    const questionsUnder = (id: number): number[] => {
+      let list = under.get(id);
+      if (!list) {
+        const all = [
+          ...(own.get(id) ?? []),
+          ...childrenOf(id).flatMap((c) => questionsUnder(c.id)),
+        ];
+        list = [...new Set(all)];
+        under.set(id, list);
+      }
+      return list;
+    };
+    return { childrenOf, questionsUnder };
+  }
+}

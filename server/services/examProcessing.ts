@@ -1,0 +1,128 @@
+import path from 'node:path';
+
+import type { ExamResults, ExamsRepo, TranscriptState } from '../db/exams';
+import type { AudioMeasures } from './audioMeasures';
+import type { ContentService, ScorePointJson } from './content';
+import type { MindMapService } from './mindMaps';
+import { FAILED_ANSWER, NOT_CONFIGURED_ANSWER, SILENT_ANSWER, type Recognizer } from './recognizer';
+import type { Logger } from './sms';
+import { keyScore, logScore, simScore, totalScore } from './transcriptScores';
+
+export interface ExamProcessorOptions {
+  exams: ExamsRepo;
+  content: ContentService;
+  mindMaps: MindMapService;
+  recognizer: Recognizer | null;
+  audioDir: string;
+  log: Logger;
+}
+
+/**
+ * The work after an answer is stored, off the path of the exam-id reply: recognition (when an
+ * engine is configured), the scores that need words, and the two mind-map pictures. Each exam is
+ * processed once at a time; an exam left unfinished by a restart is picked up again at start.
+ */
+export class ExamProcessor {
+  private readonly running = new Map<number, Promise<void>>();
+  private readonly abort = new AbortController();
+
+  constructor(private readonly opts: ExamProcessorOptions) {}
+
+  /** Resolves when the exam is ready (at once when it already is); never rejects. */
+  whenReady(examId: number): Promise<void> {
+    const pending = this.running.get(examId);
+    if (pending) return pending;
+    const exam = this.opts.exams.byId(examId);
+    if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return Promise.resolve();
+    const job = this.process(examId)
+      .catch((err: unknown) => this.opts.log.warn({ err, examId }, 'processing an exam failed'))
+      .finally(() => this.running.delete(examId));
+    this.running.set(examId, job);
+    return job;
+  }
+
+  resumeUnfinished(): void {
+    for (const id of this.opts.exams.stillProcessing()) void this.whenReady(id);
+  }
+
+  /** Cancels recognition in flight and waits for the jobs to settle. */
+  async close(): Promise<void> {
+    this.abort.abort();
+    await Promise.all(this.running.values());
+  }
+
+  private async process(examId: number): Promise<void> {
+    const { exams, content, mindMaps, log } = this.opts;
+    const exam = exams.byId(examId);
+    if (!exam) return;
+    const question = content.question(exam.questionId);
+    const points = content.questionDetail(question.id).ScorePoints;
+    const measures = JSON.parse(exam.measures) as AudioMeasures;
+    const { state, transcript } = await this.transcribe(exam.audioFile, measures);
+    if (this.abort.signal.aborted) return; // picked up again at the next start
+
+    const text = state === 'text' ? transcript : '';
+    const scores = {
+      keyScore: keyScore(pointTexts(points), text),
+      fluScore: exam.fluScore,
+      simScore: simScore(question.resolution, text),
+      logScore: logScore(text),
+      scScore: exam.scScore,
+    };
+    const results: ExamResults = {
+      transcriptState: state,
+      answer: answerText(state, transcript),
+      ...scores,
+      score: totalScore(scores),
+      questMindMapFile: null,
+      mindMapFile: null,
+    };
+    try {
+      results.questMindMapFile = await mindMaps.referenceFile(question.id, question.type, points);
+      if (state === 'text') results.mindMapFile = await mindMaps.answerFile(transcript, points);
+    } catch (err) {
+      log.warn({ err, examId }, 'rendering a mind map failed');
+    }
+    exams.saveResults(examId, results);
+  }
+
+  private async transcribe(
+    audioFile: string,
+    measures: AudioMeasures,
+  ): Promise<{ state: TranscriptState; transcript: string }> {
+    const { recognizer, audioDir, log } = this.opts;
+    if (measures.speakingSeconds <= 0) return { state: 'silent', transcript: '' };
+    if (!recognizer) return { state: 'none', transcript: '' };
+    try {
+      const transcript = (
+        await recognizer.recognize(
+          { wavFile: path.join(audioDir, audioFile), sampleRate: 16000, seconds: measures.seconds },
+          this.abort.signal,
+        )
+      ).trim();
+      if (transcript) return { state: 'text', transcript };
+      log.warn({ recognizer: recognizer.name }, 'speech recognition returned no text');
+      return { state: 'failed', transcript: '' };
+    } catch (err) {
+      log.warn({ err, recognizer: recognizer.name }, 'speech recognition failed');
+      return { state: 'failed', transcript: '' };
+    }
+  }
+}
+
+function pointTexts(points: ScorePointJson[]) {
+  return points.map((p) => ({ name: p.Name, children: (p.ChildPoints ?? []).map((c) => c.Name) }));
+}
+
+function answerText(state: TranscriptState, transcript: string): string {
+  switch (state) {
+    case 'text':
+      return transcript;
+    case 'failed':
+      return FAILED_ANSWER;
+    case 'silent':
+      return SILENT_ANSWER;
+    case 'none':
+      return NOT_CONFIGURED_ANSWER;
+  }
+}

@@ -1,0 +1,149 @@
+import type { Db } from '../db/database';
+import type { ExamRow, ExamsRepo } from '../db/exams';
+import type { UsersRepo } from '../db/users';
+import { type AudioMeasures, confidenceScore, fluencyScore } from './audioMeasures';
+import type { ContentService } from './content';
+import { notFound } from './errors';
+import type { PublicUrls } from './publicUrls';
+import { NOT_CONFIGURED_ANSWER, PENDING_ANSWER, SILENT_ANSWER } from './recognizer';
+import { formatDateTime } from './time';
+import { totalScore } from './transcriptScores';
+import { BYTES_PER_SECOND } from './wavRecording';
+
+export interface NewAnswer {
+  /** null for an answer given without being logged in. */
+  userId: number | null;
+  questionId: number;
+  /** File name of the finished recording inside the audio folder. */
+  audioFile: string;
+  audioBytes: number;
+  averageDb: number;
+  studyMode: boolean;
+  measures: AudioMeasures;
+}
+
+export interface ExamSummaryJson {
+  ExamId: number;
+  Score: number;
+  ExamDateTime: string;
+  Name: string;
+}
+
+export interface ExamDetailJson {
+  ExamId: number;
+  QuestId: number;
+  Name: string;
+  ExamDateTime: string;
+  /** Minutes, one decimal. */
+  Duration: number;
+  Score: number;
+  KeyScore: number;
+  FluScore: number;
+  SimScore: number;
+  LogScore: number;
+  ScScore: number;
+  Eval: string;
+  AudioUrl: string;
+  Answer: string;
+  Resolution: string;
+  MindMapUrl: string;
+  QuestMindMapUrl: string;
+  /** "1" for an answer in study mode, "0" otherwise. */
+  StudyMode: string;
+  AverageDb: string;
+}
+
+export interface ExamServiceOptions {
+  db: Db;
+  exams: ExamsRepo;
+  users: UsersRepo;
+  content: ContentService;
+  urls: PublicUrls;
+  timeZone: string;
+  clock: () => number;
+  /** Whether a recogniser will fill in the words later. */
+  hasRecognizer: boolean;
+}
+
+export function durationMinutes(audioBytes: number): number {
+  return Math.round((audioBytes / BYTES_PER_SECOND / 60) * 10) / 10;
+}
+
+export class ExamService {
+  constructor(private readonly opts: ExamServiceOptions) {}
+
+  /**
+   * Stores a finished answer with the scores measured from its audio. Those needing words start
+   * at 0; the processor fills them in when a recogniser is configured.
+   */
+  create(answer: NewAnswer): number {
+    const { db, exams, users, content, clock, hasRecognizer } = this.opts;
+    const fluScore = fluencyScore(answer.measures);
+    const scScore = confidenceScore(answer.measures);
+    const silent = answer.measures.speakingSeconds <= 0;
+    return db.transaction(() => {
+      // Checked inside the transaction: the user may have been deleted while the answer streamed.
+      if (answer.userId !== null && !users.byId(answer.userId)) throw notFound('用户不存在');
+      content.question(answer.questionId);
+      return exams.insert({
+        userId: answer.userId,
+        questionId: answer.questionId,
+        createdAt: clock(),
+        audioBytes: answer.audioBytes,
+        audioFile: answer.audioFile,
+        averageDb: answer.averageDb,
+        studyMode: answer.studyMode,
+        measures: JSON.stringify(answer.measures),
+        answer: silent ? SILENT_ANSWER : hasRecognizer ? PENDING_ANSWER : NOT_CONFIGURED_ANSWER,
+        fluScore,
+        scScore,
+        score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
+      });
+    })();
+  }
+
+  listOfUser(userId: number): { Exams: ExamSummaryJson[] } {
+    if (!this.opts.users.byId(userId)) throw notFound('用户不存在');
+    return {
+      Exams: this.opts.exams.summariesOfUser(userId).map((e) => ({
+        ExamId: e.id,
+        Score: e.score,
+        ExamDateTime: formatDateTime(e.createdAt, this.opts.timeZone),
+        Name: e.questionName,
+      })),
+    };
+  }
+
+  row(examId: number): ExamRow {
+    const exam = this.opts.exams.byId(examId);
+    if (!exam) throw notFound('考试记录不存在');
+    return exam;
+  }
+
+  detail(examId: number): ExamDetailJson {
+    const exam = this.row(examId);
+    const question = this.opts.content.question(exam.questionId);
+    const { urls } = this.opts;
+    return {
+      ExamId: exam.id,
+      QuestId: exam.questionId,
+      Name: question.name,
+      ExamDateTime: formatDateTime(exam.createdAt, this.opts.timeZone),
+      Duration: durationMinutes(exam.audioBytes),
+      Score: exam.score,
+      KeyScore: exam.keyScore,
+      FluScore: exam.fluScore,
+      SimScore: exam.simScore,
+      LogScore: exam.logScore,
+      ScScore: exam.scScore,
+      Eval: exam.eval,
+      AudioUrl: urls.answerAudio(exam.audioFile),
+      Answer: exam.answer,
+      Resolution: question.resolution,
+      MindMapUrl: exam.mindMapFile ? urls.mindMap(exam.mindMapFile) : 'N/A',
+      QuestMindMapUrl: exam.questMindMapFile ? urls.mindMap(exam.questMindMapFile) : 'N/A',
+      StudyMode: exam.studyMode ? '1' : '0',
+      AverageDb: exam.averageDb.toFixed(2),
+    };
+  }
+}

@@ -1,0 +1,94 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { SmsCodesRepo } from '../db/smsCodes';
+import { ServiceError, badRequest } from './errors';
+import { isValidPhone } from './phone';
+
+/**
+ * The plug point for an SMS gateway. The built-in `LogSmsSender` only writes the code to the
+ * service's log, for development; a real gateway implements the same method.
+ */
+export interface SmsSender {
+  /** Delivers the code; reject when the gateway refuses. */
+  send(phoneNo: string, code: string): Promise<void>;
+}
+
+export interface Logger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export class LogSmsSender implements SmsSender {
+  constructor(private readonly log: Logger) {}
+
+  async send(phoneNo: string, code: string): Promise<void> {
+    this.log.info({ phoneNo, code }, 'SMS code (development sender: not delivered, only logged)');
+  }
+}
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_WRONG_TRIES = 5;
+
+function hashCode(code: string, salt: string): string {
+  return createHash('sha256').update(salt).update(code).digest('hex');
+}
+
+export interface SmsServiceOptions {
+  codes: SmsCodesRepo;
+  sender: SmsSender;
+  clock: () => number;
+  log: Logger;
+  /** A fixed code for automated tests; otherwise codes come from the system's secure random. */
+  fixedCode?: string;
+}
+
+export class SmsService {
+  constructor(private readonly opts: SmsServiceOptions) {}
+
+  async sendCode(phoneNo: unknown): Promise<void> {
+    if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
+    const { codes, sender, clock, fixedCode } = this.opts;
+    const now = clock();
+    const previous = codes.byPhone(phoneNo);
+    if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
+      throw new ServiceError(429, '发送过于频繁，请稍后再试');
+    }
+    const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    // Stored before sending, so two quick requests cannot both pass the interval check.
+    codes.put({
+      phoneNo,
+      codeHash: hashCode(code, salt),
+      salt,
+      sentAt: now,
+      expiresAt: now + CODE_LIFETIME_MS,
+    });
+    try {
+      await sender.send(phoneNo, code);
+    } catch (err) {
+      // Not delivered: forget the code so the user may ask again at once.
+      codes.delete(phoneNo);
+      this.opts.log.warn({ err, phoneNo }, 'SMS gateway refused the code');
+      throw new ServiceError(502, '短信发送失败，请稍后再试');
+    }
+  }
+
+  /** True when the code is the pending one of the number; a right code works once. */
+  checkCode(phoneNo: unknown, code: unknown): boolean {
+    if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('验证码应为6位数字');
+    const { codes, clock } = this.opts;
+    const row = codes.byPhone(phoneNo);
+    if (!row || clock() > row.expiresAt || row.failedTries >= MAX_WRONG_TRIES) return false;
+    const expected = Buffer.from(row.codeHash, 'hex');
+    const given = Buffer.from(hashCode(code, row.salt), 'hex');
+    if (!timingSafeEqual(expected, given)) {
+      codes.countFailure(phoneNo);
+      return false;
+    }
+    // Spent, but the row stays so the resend interval still holds.
+    codes.expire(phoneNo);
+    return true;
+  }
+}

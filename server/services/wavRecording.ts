@@ -1,0 +1,87 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+
+export const SAMPLE_RATE = 16000;
+export const BYTES_PER_SAMPLE = 2;
+export const BYTES_PER_SECOND = SAMPLE_RATE * BYTES_PER_SAMPLE;
+const HEADER_BYTES = 44;
+
+/** The 44-byte header of a 16 kHz mono 16-bit PCM WAV file holding `dataBytes` of samples. */
+export function wavHeader(dataBytes: number): Buffer {
+  const h = Buffer.alloc(HEADER_BYTES);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
+  h.writeUInt32LE(16, 16); // fmt chunk size
+  h.writeUInt16LE(1, 20); // PCM
+  h.writeUInt16LE(1, 22); // mono
+  h.writeUInt32LE(SAMPLE_RATE, 24);
+  h.writeUInt32LE(BYTES_PER_SECOND, 28);
+  h.writeUInt16LE(BYTES_PER_SAMPLE, 32); // block align
+  h.writeUInt16LE(16, 34); // bits per sample
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+/**
+ * A WAV file written while the answer streams in: samples are appended as they arrive (the
+ * write stream queues them in order), and the header's sizes are fixed when the answer ends,
+ * because they are unknown until then.
+ */
+export class WavRecording {
+  private readonly out: WriteStream;
+  private failure: Error | null = null;
+  private dataBytes = 0;
+  private closed = false;
+
+  constructor(readonly file: string) {
+    this.out = createWriteStream(file, { flags: 'wx' });
+    this.out.on('error', (err) => {
+      this.failure = err;
+    });
+    this.out.write(wavHeader(0));
+  }
+
+  get bytes(): number {
+    return this.dataBytes;
+  }
+
+  append(chunk: Buffer): void {
+    if (this.closed) throw new Error('recording already finished');
+    this.dataBytes += chunk.length;
+    this.out.write(chunk);
+  }
+
+  /** Flushes everything and writes the real sizes into the header. */
+  async finish(): Promise<void> {
+    await this.close();
+    if (this.failure) throw this.failure;
+    const handle = await open(this.file, 'r+');
+    try {
+      await handle.write(wavHeader(this.dataBytes), 0, HEADER_BYTES, 0);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Stops writing and removes the file. Never throws. */
+  async discard(): Promise<void> {
+    await this.close().catch(() => undefined);
+    await rm(this.file, { force: true }).catch(() => undefined);
+  }
+
+  private close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve, reject) => {
+      if (this.failure) {
+        this.out.destroy();
+        reject(this.failure);
+        return;
+      }
+      this.out.end((err?: Error | null) => (err ? reject(err) : resolve()));
+    });
+  }
+}

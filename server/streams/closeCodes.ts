@@ -1,0 +1,26 @@
+/** WebSocket close codes (RFC 6455, section 7.4.1) the streams use. */
+export const CLOSE = {
+  normal: 1000,
+  goingAway: 1001,
+  unsupported: 1003,
+  invalidData: 1007,
+  policy: 1008,
+  tooBig: 1009,
+  internal: 1011,
+  tryLater: 1013,
+} as const;
+
+/** Pending work of the streams, awaited before the database closes at shutdown. */
+export class InflightWork {
+  private readonly jobs = new Set<Promise<unknown>>();
+
+  track<T>(job: Promise<T>): Promise<T> {
+    this.jobs.add(job);
+    void job.finally(() => this.jobs.delete(job)).catch(() => undefined);
+    return job;
+  }
+
+  async settle(): Promise<void> {
+    while (this.jobs.size > 0) await Promise.allSettled([...this.jobs]);
+  }
+}

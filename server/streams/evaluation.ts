@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import { MAX_ID } from '../routes/query';
+import { ServiceError } from '../services/errors';
+import type { EvaluationService } from '../services/evaluationService';
+import type { Logger } from '../services/sms';
+import { CLOSE, type InflightWork } from './closeCodes';
+
+export const EVALUATION_PATH = '/ostrel/eval';
+export const STREAM_END = '__STREAM_END__';
+export const MIND_MAP_READY = 'MindMap Ready';
+/** The only request is {"examId": …}; anything much longer is not one. */
+const MAX_REQUEST_BYTES = 1024;
+
+export interface EvaluationDeps {
+  evaluation: EvaluationService;
+  paceMs: number;
+  idleTimeoutMs: number;
+  inflight: InflightWork;
+  log: Logger;
+}
+
+/** The exam id of a request: a positive integer, as a JSON number or as decimal text. */
+export function requestedExamId(text: string): number | string {
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch {
+    return 'Error: 请求不是有效的JSON，应为 {"examId": 考试编号}';
+  }
+  const raw =
+    request && typeof request === 'object' ? (request as { examId?: unknown }).examId : undefined;
+  const id = typeof raw === 'string' && /^\d{1,10}$/.test(raw) ? Number(raw) : raw;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > MAX_ID) {
+    return 'Error: examId 应为正整数';
+  }
+  return id;
+}
+
+function toText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/**
+ * One evaluation request: waits until the exam is processed, then streams the evaluation
+ * sentence by sentence at the configured pace, announces the mind maps once they exist, stores
+ * the text as the exam's Eval and ends with "__STREAM_END__". Any failure is one "Error:" message.
+ */
+class EvaluationSession {
+  private started = false;
+  private closed = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly stop = new AbortController();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: EvaluationDeps,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('close', () => {
+      this.closed = true;
+      this.clearIdle();
+      this.stop.abort();
+    });
+    socket.on('error', (err) => deps.log.warn({ err }, 'evaluation socket error'));
+    this.idleTimer = setTimeout(
+      () => this.fail(CLOSE.policy, 'Error: 等待请求超时'),
+      deps.idleTimeoutMs,
+    );
+    this.idleTimer.unref();
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.started || this.closed) return; // one request per socket; later messages are ignored
+    if (isBinary) return this.fail(CLOSE.unsupported, 'Error: 只接受文本请求 {"examId": 考试编号}');
+    const text = toText(data);
+    if (Buffer.byteLength(text) > MAX_REQUEST_BYTES)
+      return this.fail(CLOSE.tooBig, 'Error: 请求过长');
+    const examId = requestedExamId(text);
+    if (typeof examId === 'string') return this.fail(CLOSE.policy, examId);
+    this.started = true;
+    this.clearIdle();
+    void this.deps.inflight.track(this.run(examId));
+  }
+
+  private async run(examId: number): Promise<void> {
+    const { evaluation, paceMs, log } = this.deps;
+    try {
+      const plan = await evaluation.plan(examId);
+      for (let i = 0; i < plan.pieces.length; i++) {
+        if (i > 0) await this.pause(paceMs);
+        if (this.closed) return;
+        this.socket.send(plan.pieces[i]);
+        if (i === 0 && plan.mindMapsReady) this.socket.send(MIND_MAP_READY);
+      }
+      if (this.closed) return;
+      evaluation.store(examId, plan.pieces);
+      this.socket.send(STREAM_END);
+      this.socket.close(CLOSE.normal, 'done');
+    } catch (err) {
+      if (this.closed) return;
+      if (err instanceof ServiceError) return this.fail(CLOSE.policy, `Error: ${err.message}`);
+      log.warn({ err, examId }, 'evaluation failed');
+      this.fail(CLOSE.internal, 'Error: 生成点评失败，请稍后重试');
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    const signal = this.stop.signal;
+    return new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const onAbort = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private fail(code: number, message: string): void {
+    this.clearIdle();
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(message);
+    this.socket.close(code, 'error');
+    this.closed = true;
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}
+
+export function evaluationStream(app: FastifyInstance, deps: EvaluationDeps): void {
+  app.get(EVALUATION_PATH, { websocket: true }, (socket) => {
+    new EvaluationSession(socket, deps);
+  });
+}
