@@ -60,7 +60,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'com.ostrel.app',
       versionCode: buildNumber,
       permissions: ['android.permission.RECORD_AUDIO', 'android.permission.INTERNET'],
-      blockedPermissions: [],
+      // The bare template asks for these on behalf of a generic app; Ostrel needs none of them.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
     },
     web: {
       bundler: 'metro',

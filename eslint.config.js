@@ -7,6 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*', 'server/data/*', 'data/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'coverage/*',
+      'server/data/*',
+      'data/*',
+      'e2e/artifacts/*',
+    ],
   },
 ]);

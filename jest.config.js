@@ -1,5 +1,5 @@
-/** Two projects: the app (jest-expo, platform fakes swapped in by the setup file) and the
- * reference backend (plain Node). */
+/** Three projects: the app (jest-expo, platform fakes swapped in by the setup file), the
+ * reference backend (plain Node), and the build and browser-test tools (plain Node). */
 module.exports = {
   projects: [
     {
@@ -18,6 +18,14 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'tools',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins', '<rootDir>/e2e'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/e2e/artifacts/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

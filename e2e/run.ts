@@ -1,0 +1,104 @@
+// npm run e2e [-- NAME…]: builds the web app for a free local port, then runs the browser flows
+// (e2e/*.e2e.ts, or those whose file name contains one of the NAMEs) one after another; each
+// flow starts its own reference backend on that port and its own Chromium.
+//
+// E2E_DIST=folder E2E_PORT=port reuse a build made for that port and skip the build.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { repoRoot } from './backend';
+import { chromiumPath } from './chromium';
+
+const e2eDir = path.join(repoRoot, 'e2e');
+const artifactsDir = path.join(e2eDir, 'artifacts');
+
+/** A port nobody listens on right now; the flows reuse it one after another. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** The app's addresses are fixed at build time, so the build names the backend's port. */
+async function buildWebApp(port: number, distDir: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    OSTREL_BACKEND_HOST: '127.0.0.1',
+    OSTREL_BACKEND_PORT: String(port),
+    OSTREL_WEB_PORT: String(port),
+  };
+  for (const name of ['OSTREL_BASE_URL', 'OSTREL_WS_URL', 'OSTREL_WEB_BASE_URL']) delete env[name];
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', distDir], env);
+  if (code !== 0) throw new Error(`the web build failed (exit code ${code})`);
+}
+
+async function flowFiles(filters: string[]): Promise<string[]> {
+  const all = (await readdir(e2eDir)).filter((file) => file.endsWith('.e2e.ts')).sort();
+  const chosen = filters.length ? all.filter((file) => filters.some((f) => file.includes(f))) : all;
+  if (chosen.length === 0) throw new Error(`no browser flow matches ${filters.join(', ')}`);
+  return chosen.map((file) => path.join('e2e', file));
+}
+
+async function main(): Promise<number> {
+  const files = await flowFiles(process.argv.slice(2));
+  chromiumPath(); // fail before the build when there is no browser
+  await rm(artifactsDir, { recursive: true, force: true });
+
+  let port = Number(process.env.E2E_PORT);
+  let distDir = process.env.E2E_DIST ?? '';
+  let workDir = '';
+  if (!distDir || !Number.isInteger(port) || port <= 0) {
+    port = await freePort();
+    workDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-'));
+    distDir = path.join(workDir, 'dist');
+    await buildWebApp(port, distDir);
+  }
+  try {
+    const env = {
+      ...process.env,
+      E2E_PORT: String(port),
+      E2E_DIST: distDir,
+      E2E_ARTIFACTS: artifactsDir,
+    };
+    const args = ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec'];
+    const code = await run(process.execPath, [...args, ...files], env);
+    if (code !== 0)
+      console.error(`\nBrowser tests failed; see ${path.relative(repoRoot, artifactsDir)}/`);
+    return code;
+  } finally {
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);

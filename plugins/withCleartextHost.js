@@ -1,0 +1,129 @@
+// The backend speaks plain http, which Android refuses by default. Rather than allowing cleartext
+// to every host (android:usesCleartextTraffic="true"), the generated project gets a network
+// security config that allows it for the configured backend host only.
+const fs = require('node:fs');
+const path = require('node:path');
+const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const CONFIG_NAME = 'network_security_config';
+const CONFIG_RESOURCE = `@xml/${CONFIG_NAME}`;
+
+// Hosts the development server is reached at from an emulator or a device (adb reverse), so a
+// debug build can still load its JavaScript from Metro. Release builds do not get these.
+const DEV_SERVER_HOSTS = ['localhost', '10.0.2.2', '10.0.3.2'];
+
+// A host name (RFC 1123 labels) or a dotted IPv4 address: the value ends up in an XML file and
+// in the app's security policy, so anything else is refused rather than escaped.
+const HOST_PATTERN =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** @param {unknown} host @returns {string} the host, lower case */
+function checkHost(host) {
+  if (typeof host !== 'string' || !HOST_PATTERN.test(host.trim())) {
+    throw new Error(
+      `withCleartextHost: "${String(host)}" is not a host name or IPv4 address; ` +
+        'set OSTREL_BACKEND_HOST to the backend host name (for example 127.0.0.1).',
+    );
+  }
+  return host.trim().toLowerCase();
+}
+
+/**
+ * The network security config: cleartext refused everywhere except the given hosts.
+ * @param {string[]} hosts
+ * @returns {string}
+ */
+function networkSecurityConfigXml(hosts) {
+  const unique = [...new Set(hosts.map(checkHost))];
+  if (unique.length === 0) throw new Error('withCleartextHost: no host given');
+  const domains = unique
+    .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+    .join('\n');
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    '  <base-config cleartextTrafficPermitted="false" />',
+    '  <domain-config cleartextTrafficPermitted="true">',
+    domains,
+    '  </domain-config>',
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Points the main application at the config and drops any app-wide cleartext switch.
+ * @template {{ manifest: { application?: { $: Record<string, string | undefined> }[] } }} M
+ * @param {M} manifest the parsed AndroidManifest.xml (xml2js shape)
+ * @returns {M}
+ */
+function setNetworkSecurityConfig(manifest) {
+  const application = manifest.manifest.application?.[0];
+  if (!application) throw new Error('withCleartextHost: AndroidManifest.xml has no <application>');
+  application.$['android:networkSecurityConfig'] = CONFIG_RESOURCE;
+  delete application.$['android:usesCleartextTraffic'];
+  return manifest;
+}
+
+/**
+ * The debug manifests of the template switch cleartext on for every host; with the network
+ * security config in place that switch is ignored, so it is removed to leave one policy.
+ * @param {string} manifestXml
+ * @returns {string}
+ */
+function dropCleartextSwitch(manifestXml) {
+  return manifestXml
+    .replace(/\s+android:usesCleartextTraffic="[^"]*"/g, '')
+    .replace(/\s+tools:replace="android:usesCleartextTraffic"/g, '');
+}
+
+/**
+ * The files to write, relative to the android/ folder: the release config in main/, and one per
+ * debug variant that also admits the development server.
+ * @param {string} host
+ * @returns {{ file: string, xml: string }[]}
+ */
+function networkSecurityFiles(host) {
+  const resFile = (sourceSet) =>
+    path.join('app', 'src', sourceSet, 'res', 'xml', `${CONFIG_NAME}.xml`);
+  const debugXml = networkSecurityConfigXml([host, ...DEV_SERVER_HOSTS]);
+  return [
+    { file: resFile('main'), xml: networkSecurityConfigXml([host]) },
+    { file: resFile('debug'), xml: debugXml },
+    { file: resFile('debugOptimized'), xml: debugXml },
+  ];
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin<{ host: string }>} */
+const withCleartextHost = (config, props) => {
+  const host = checkHost(props?.host);
+  config = withAndroidManifest(config, (mod) => {
+    mod.modResults = setNetworkSecurityConfig(mod.modResults);
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const androidRoot = mod.modRequest.platformProjectRoot;
+      for (const { file, xml } of networkSecurityFiles(host)) {
+        const target = path.join(androidRoot, file);
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.writeFile(target, xml);
+      }
+      for (const sourceSet of ['debug', 'debugOptimized']) {
+        const manifest = path.join(androidRoot, 'app', 'src', sourceSet, 'AndroidManifest.xml');
+        if (!fs.existsSync(manifest)) continue;
+        const text = await fs.promises.readFile(manifest, 'utf8');
+        await fs.promises.writeFile(manifest, dropCleartextSwitch(text));
+      }
+      return mod;
+    },
+  ]);
+};
+
+module.exports = withCleartextHost;
+module.exports.checkHost = checkHost;
+module.exports.dropCleartextSwitch = dropCleartextSwitch;
+module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
+module.exports.networkSecurityFiles = networkSecurityFiles;
+module.exports.setNetworkSecurityConfig = setNetworkSecurityConfig;
