@@ -1,0 +1,159 @@
+import { checkOptions, chunkFrames, encodeChunk } from './pcm';
+import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
+import type { ChunkListener, Recorder, RecorderOptions } from './types';
+
+export type { ChunkListener, Recorder, RecorderOptions } from './types';
+
+/*
+ * Browser: the microphone through getUserMedia, resampled by an AudioContext running at the
+ * requested rate, chunked and converted by an AudioWorklet (steady 100 ms chunks, unlike
+ * ScriptProcessor). Browsers write no WAV file and have no audio source numbers, so
+ * `wavFile` and `audioSource` are not used.
+ */
+
+interface Session {
+  stream: MediaStream;
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  node: AudioWorkletNode;
+  flushed: (() => void) | null;
+}
+
+/** How long stop() waits for the worklet to hand over the partial last chunk. */
+const FLUSH_TIMEOUT_MS = 500;
+
+let listener: ChunkListener | null = null;
+let prepared: RecorderOptions | null = null;
+let session: Session | null = null;
+/** Counts start() and stop() calls, so a start that is overtaken by a stop undoes itself. */
+let generation = 0;
+
+function stopTracks(stream: MediaStream): void {
+  stream.getTracks().forEach((track) => track.stop());
+}
+
+async function closeContext(context: AudioContext): Promise<void> {
+  try {
+    await context.close();
+  } catch {
+    // already closed
+  }
+}
+
+function handleMessage(current: Session, data: unknown): void {
+  if (data instanceof ArrayBuffer) {
+    listener?.(encodeChunk(new Uint8Array(data)));
+  } else if (data === 'flushed') {
+    current.flushed?.();
+  }
+}
+
+async function open(options: RecorderOptions): Promise<Session> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: {
+      channelCount: options.channels,
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
+  });
+  // Made only now that the stream is granted: a context made earlier stays suspended in
+  // browsers that want a user gesture, and resume() below is allowed after the grant.
+  let context: AudioContext | null = null;
+  try {
+    context = new AudioContext({ sampleRate: options.sampleRate });
+    await context.resume();
+    const url = URL.createObjectURL(
+      new Blob([PCM_WORKLET_SOURCE], { type: 'application/javascript' }),
+    );
+    try {
+      await context.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const source = context.createMediaStreamSource(stream);
+    const node = new AudioWorkletNode(context, PCM_WORKLET_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: options.channels,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+      processorOptions: {
+        chunkFrames: chunkFrames(options.sampleRate),
+        channels: options.channels,
+      },
+    });
+    const current: Session = { stream, context, source, node, flushed: null };
+    node.port.onmessage = (event) => handleMessage(current, event.data);
+    source.connect(node);
+    // The worklet writes silence; joining the destination keeps the graph pulling it.
+    node.connect(context.destination);
+    return current;
+  } catch (error) {
+    stopTracks(stream);
+    if (context) await closeContext(context);
+    throw error;
+  }
+}
+
+function flush(current: Session): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FLUSH_TIMEOUT_MS);
+    current.flushed = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    current.node.port.postMessage('flush');
+  });
+}
+
+async function close(current: Session): Promise<void> {
+  try {
+    await flush(current);
+  } finally {
+    current.node.port.onmessage = null;
+    current.source.disconnect();
+    current.node.disconnect();
+    stopTracks(current.stream);
+    await closeContext(current.context);
+  }
+}
+
+export const recorder: Recorder = {
+  async init(options) {
+    checkOptions(options);
+    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+      throw new Error('this browser cannot record audio');
+    }
+    if (typeof AudioWorkletNode === 'undefined') {
+      throw new Error('this browser has no audio worklets');
+    }
+    prepared = { ...options };
+  },
+
+  async start() {
+    if (!prepared) throw new Error('the recorder is not initialised');
+    if (session) return;
+    const mine = ++generation;
+    const opened = await open(prepared);
+    if (mine !== generation) {
+      // stop() came while the microphone was being opened: give it back at once.
+      await close(opened);
+      return;
+    }
+    session = opened;
+  },
+
+  async stop() {
+    generation++;
+    const current = session;
+    if (!current) return;
+    session = null;
+    await close(current);
+  },
+
+  on(event, next) {
+    if (event === 'data') listener = next;
+  },
+};

@@ -1,0 +1,27 @@
+/** What the app asks of its PCM recorder. */
+export interface RecorderOptions {
+  /** Samples per second. */
+  sampleRate: number;
+  /** 1 for mono, 2 for stereo (interleaved). */
+  channels: number;
+  /** Only signed 16-bit samples are produced. */
+  bitsPerSample: number;
+  /** Android's audio source number; 6 is the voice-recognition source. */
+  audioSource: number;
+  /** Name of the WAV file written beside the chunks where the platform can; the app never reads it. */
+  wavFile: string;
+}
+
+/** Receives one chunk: base64 (standard alphabet) of signed 16-bit little-endian samples. */
+export type ChunkListener = (chunk: string) => void;
+
+export interface Recorder {
+  /** Prepares recording; fails with an exception. */
+  init(options: RecorderOptions): Promise<void>;
+  /** Begins recording; chunk events begin to flow. */
+  start(): Promise<void>;
+  /** Ends recording. Chunks still held by the recorder are delivered before it resolves where the platform allows. */
+  stop(): Promise<void>;
+  /** Registers the chunk listener, replacing any earlier one; it stays registered after stop(). */
+  on(event: 'data', listener: ChunkListener): void;
+}

@@ -1,0 +1,65 @@
+import type { ChunkListener, Recorder, RecorderOptions } from '../recorder/types';
+import { Failures } from './failures';
+
+type Op = 'init' | 'start' | 'stop';
+
+const failures = new Failures<Op>();
+let listener: ChunkListener | null = null;
+let lastOptions: RecorderOptions | undefined;
+let recording = false;
+let stopChunks: string[] = [];
+const calls: Op[] = [];
+
+async function run(op: Op, work: () => void): Promise<void> {
+  calls.push(op);
+  await Promise.resolve();
+  failures.check(op);
+  work();
+}
+
+/** A recorder whose microphone the test plays: it emits the chunks the test gives it. */
+export const recorder: Recorder = {
+  init: (options) =>
+    run('init', () => {
+      lastOptions = { ...options };
+    }),
+  start: () =>
+    run('start', () => {
+      recording = true;
+    }),
+  stop: () =>
+    run('stop', () => {
+      // Chunks still held by a real recorder arrive before its stop completes.
+      stopChunks.forEach((chunk) => listener?.(chunk));
+      stopChunks = [];
+      recording = false;
+    }),
+  on(event, next) {
+    if (event === 'data') listener = next;
+  },
+};
+
+export const fakeRecorder = {
+  fail: failures.fail.bind(failures),
+  /** Every init/start/stop call in order, failed ones included. */
+  calls: (): Op[] => [...calls],
+  options: (): RecorderOptions | undefined => lastOptions,
+  isRecording: (): boolean => recording,
+  hasListener: (): boolean => listener !== null,
+  /** The recorder emits a chunk (to whatever listener is registered, recording or not). */
+  emit(chunk: string): void {
+    listener?.(chunk);
+  },
+  /** Chunks the recorder delivers while it is being stopped. */
+  emitOnStop(chunks: string[]): void {
+    stopChunks = [...chunks];
+  },
+  reset(): void {
+    failures.reset();
+    listener = null;
+    lastOptions = undefined;
+    recording = false;
+    stopChunks = [];
+    calls.length = 0;
+  },
+};
