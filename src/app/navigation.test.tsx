@@ -59,6 +59,15 @@ describe('navigate', () => {
     expect(screen.getByText('params:Study:{"questDirId":2,"bankId":10068}')).toBeTruthy();
   });
 
+  it('returns to a held route from a screen beneath it, keeping the caller', () => {
+    go('Launch', 'Login');
+    go('Login', 'LoginPhone');
+    go('Launch', 'Login');
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+    go('Launch', 'Login');
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
   it.each(['Home', 'Tab'])(
     'reaches the tab container for %s, closing every entry above it',
     (to) => {

@@ -42,7 +42,14 @@ export function navigate(navigation: NavigationHandle, name: string, params?: ob
     return;
   }
   if (state.routes.some((route) => route.name === name)) {
-    root.dispatch({ ...StackActions.popTo(name, params, { merge: true }), target });
+    // Without a source the stack searches from its top entry; with the caller's own key as
+    // source it would search only below the caller, and a screen beneath others (Launch)
+    // would replace itself instead of returning to the entry above it.
+    root.dispatch({
+      ...StackActions.popTo(name, params, { merge: true }),
+      target,
+      source: undefined,
+    });
     return;
   }
   root.dispatch({ ...StackActions.push(name, params), target });
