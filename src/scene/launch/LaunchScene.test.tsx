@@ -1,0 +1,258 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { App } from '../../app/App';
+import { navigate, rootRouteNames } from '../../app/navigation';
+import { ROOT_ROUTES } from '../../app/routeNames';
+import type { ScreenTable } from '../../app/RootNavigator';
+import { appScreens } from '../../app/screens';
+import { topHeaderTitle } from '../../app/testing/headerTitle';
+import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import { fakeApp } from '../../platform/testing/app';
+import { fakeAppState } from '../../platform/testing/appState';
+import { fakeConsentServices } from '../../platform/testing/consentServices';
+import { fakeStatusBar } from '../../platform/testing/statusBar';
+import { fakeStore } from '../../platform/testing/store';
+import { LaunchScene } from './LaunchScene';
+
+const handles = new Map<string, ScreenNavigation>();
+
+function Probe({ navigation, route }: ScreenProps) {
+  handles.set(route.name, navigation);
+  return <Text>{`screen:${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+function LaunchWithHandle(props: ScreenProps) {
+  handles.set('Launch', props.navigation);
+  return <LaunchScene {...props} />;
+}
+
+const screens = {
+  ...Object.fromEntries([...ROOT_ROUTES, 'Order', 'Mine'].map((n) => [n, { component: Probe }])),
+  Launch: { component: LaunchWithHandle, options: LaunchScene.screenOptions },
+  WebView: appScreens.WebView,
+} as unknown as ScreenTable;
+
+const SIGNED_IN = { hasShownPrivacy: 'true', userId: '7', phoneNo: '13800138000' };
+
+/** Lets the store's replies and the navigation they cause run. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+async function start(seed: Record<string, string> = {}) {
+  fakeStore.seed(seed);
+  const view = render(<App screens={screens} />);
+  await settle();
+  return view;
+}
+
+function rootNames() {
+  return rootRouteNames(handles.get('Launch') as ScreenNavigation);
+}
+
+function go(from: string, to: string, params?: object) {
+  act(() => navigate(handles.get(from) as ScreenNavigation, to, params));
+}
+
+async function backAndForth() {
+  act(() => fakeAppState.set('background'));
+  await settle();
+  act(() => fakeAppState.set('active'));
+  await settle();
+}
+
+beforeEach(() => {
+  handles.clear();
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('first start', () => {
+  it('shows the consent card with its five paragraphs and both links', async () => {
+    await start();
+    expect(screen.getByText('个人信息保护指引')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '欢迎使用Ostrel！我们将通过《用户协议》和《隐私政策》，帮助你了解我们为你提供的服务，及收集、处理个人信息的方式。',
+      ),
+    ).toBeTruthy();
+    [
+      '点击"同意"按钮代表你已同意前述协议及以下约定。',
+      '1. 我们可能会申请系统设备权限收集国际移动设备识别码，以及收集其他设备信息如网络设备硬件地址、日志信息，用于识别设备，进行信息推送和安全风控，并申请存储权限，用于下载及缓存相关文件。',
+      '2. 我们可能会申请录音权限，用于录制作答音频内容。',
+      '3. 上述权限以及麦克风、存储空间等敏感权限均不会默认或强制开启收集信息。',
+    ].forEach((paragraph) => expect(screen.getByText(paragraph)).toBeTruthy());
+    expect(rootNames()).toEqual(['Launch']);
+    expect(fakeStatusBar.hidden[fakeStatusBar.hidden.length - 1]).toBe(true);
+  });
+
+  it('"不同意" hides the card and ends the app, storing nothing', async () => {
+    await start();
+    fireEvent.press(screen.getByText('不同意'));
+    await settle();
+    expect(fakeApp.exitCount()).toBe(1);
+    expect(screen.queryByText('个人信息保护指引')).toBeNull();
+    expect(fakeStore.snapshot()).toEqual({});
+    expect(rootNames()).toEqual(['Launch']);
+  });
+
+  it('"同意" stores "true", starts the consent services and opens Login with the bar shown', async () => {
+    await start();
+    fireEvent.press(screen.getByText('同意'));
+    await settle();
+    expect(fakeStore.snapshot()).toEqual({ hasShownPrivacy: 'true' });
+    expect(fakeConsentServices.initializeCount()).toBe(1);
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+    expect(screen.queryByText('个人信息保护指引')).toBeNull();
+    expect(fakeStatusBar.hidden[fakeStatusBar.hidden.length - 1]).toBe(false);
+  });
+
+  it('a consent that cannot be stored still lets the user on, without the services', async () => {
+    await start();
+    fakeStore.fail('setItem');
+    fireEvent.press(screen.getByText('同意'));
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+    expect(screen.queryByText('个人信息保护指引')).toBeNull();
+    expect(fakeConsentServices.initializeCount()).toBe(0);
+  });
+
+  it('a consent service that throws does not stop the way on', async () => {
+    await start();
+    fakeConsentServices.fail('initialize');
+    fireEvent.press(screen.getByText('同意'));
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
+  it.each([
+    ['《用户协议》', 'http://backend.test/userAgreement.html', '用户协议'],
+    ['《隐私政策》', 'http://backend.test/privacyPolicy.html', '隐私政策'],
+  ])(
+    '%s hides the card while its page is open; back on Launch it shows again',
+    async (link, url, title) => {
+      await start();
+      fireEvent.press(screen.getByText(link));
+      await settle();
+      expect(rootNames()).toEqual(['Launch', 'WebView']);
+      expect(topHeaderTitle()).toBe(title);
+      expect(screen.getByText(url)).toBeTruthy();
+      expect(screen.queryByText('个人信息保护指引')).toBeNull();
+      go('Launch', 'Launch');
+      await settle();
+      expect(rootNames()).toEqual(['Launch']);
+      expect(screen.getByText('个人信息保护指引')).toBeTruthy();
+    },
+  );
+});
+
+describe('routing with consent', () => {
+  it.each(['1', 'TRUE', 'True', 'true '])(
+    'consent stored as %j counts as missing',
+    async (value) => {
+      await start({ hasShownPrivacy: value, userId: '7', phoneNo: '13800138000' });
+      expect(screen.getByText('个人信息保护指引')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(3000));
+      expect(rootNames()).toEqual(['Launch']);
+    },
+  );
+
+  it.each([
+    ['userId without phoneNo', { userId: '7' }],
+    ['phoneNo without userId', { phoneNo: '13800138000' }],
+    ['an empty userId', { userId: '', phoneNo: '13800138000' }],
+  ])('%s goes to Login at once', async (_, seed) => {
+    await start({ hasShownPrivacy: 'true', ...seed });
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
+  it('a signed-in user sees the logo for 2000 ms, then the tabs', async () => {
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(1999));
+    expect(rootNames()).toEqual(['Launch']);
+    act(() => jest.advanceTimersByTime(1));
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+    expect(screen.getByText('screen:Home:{}')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+  });
+
+  it('a pending delay does nothing once the launch screen is gone', async () => {
+    const view = await start(SIGNED_IN);
+    view.unmount();
+    expect(() => jest.advanceTimersByTime(2000)).not.toThrow();
+  });
+
+  it.each([
+    ['the consent', 'getItem', ['Launch']],
+    ['the user', 'multiGet', ['Launch', 'Login']],
+  ] as const)('a store that cannot read %s routes as if it were missing', async (_, op, names) => {
+    fakeStore.fail(op, new Error(`${op} failed`), true);
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(rootNames()).toEqual(names);
+  });
+});
+
+describe('return to the foreground', () => {
+  it('brings a signed-in user back to the tabs, closing the screens above them', async () => {
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(2000));
+    go('Home', 'Study', { questDirId: 1 });
+    expect(rootNames()).toEqual(['Launch', 'Tab', 'Study']);
+    await backAndForth();
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+  });
+
+  it('sends a user who is not signed in back to Login, closing the SMS screens', async () => {
+    await start({ hasShownPrivacy: 'true' });
+    go('Login', 'LoginPhone');
+    go('LoginPhone', 'LoginVerify', { phone: '13800138000' });
+    await backAndForth();
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
+  it('resumes a pending record once: Exam with its parameters, then the tabs', async () => {
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(2000));
+    go('Home', 'Study', { questDirId: 1 });
+    fakeStore.seed({
+      pendingPermissionState: '{"screen":"Exam","params":{"questId":42,"model":"exam"}}',
+    });
+    await backAndForth();
+    expect(rootNames()).toEqual(['Launch', 'Tab', 'Study', 'Exam']);
+    expect(screen.getByText('screen:Exam:{"questId":42,"model":"exam"}')).toBeTruthy();
+    expect(fakeStore.snapshot()).not.toHaveProperty('pendingPermissionState');
+    await backAndForth();
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"screen":"Exam"'],
+    ['a route the app does not have', '{"screen":"Nowhere","params":{}}'],
+    ['parameters that are not an object', '{"screen":"Exam","params":[42]}'],
+  ])('removes and ignores %s, without routing again', async (_, record) => {
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(2000));
+    go('Home', 'Study', { questDirId: 1 });
+    fakeStore.seed({ pendingPermissionState: record });
+    await backAndForth();
+    expect(rootNames()).toEqual(['Launch', 'Tab', 'Study']);
+    expect(fakeStore.snapshot()).not.toHaveProperty('pendingPermissionState');
+  });
+
+  it('ignores a change between background and inactive', async () => {
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(2000));
+    go('Home', 'Study');
+    act(() => fakeAppState.set('inactive'));
+    act(() => fakeAppState.set('background'));
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Tab', 'Study']);
+  });
+});

@@ -1,0 +1,34 @@
+import { ROOT_ROUTES, TABS } from '../../app/routeNames';
+
+/** Written by the microphone permission flow before it asks; consumed here on return. */
+export const PENDING_PERMISSION_KEY = 'pendingPermissionState';
+
+export interface PendingPermission {
+  screen: string;
+  params?: Record<string, unknown>;
+}
+
+const ROUTES = new Set<string>([...ROOT_ROUTES, ...TABS.map((tab) => tab.screen)]);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stored record, or undefined when it is not one: not JSON, not an object, a `screen`
+ * that names no route of the app, or `params` that are not an object. Navigating on such a
+ * record could only fail, so it is treated like text that is not JSON.
+ */
+export function parsePendingPermission(text: string): PendingPermission | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(value)) return undefined;
+  const { screen, params } = value;
+  if (typeof screen !== 'string' || !ROUTES.has(screen)) return undefined;
+  if (params === undefined || params === null) return { screen };
+  return isPlainObject(params) ? { screen, params } : undefined;
+}
