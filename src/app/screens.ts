@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { ExamScene } from '../scene/exam/ExamScene';
 import { ErrorScene } from '../widget/ErrorScene';
 import { WebScene } from '../widget/WebScene';
 import { WebViewScene } from '../widget/WebViewScene';
@@ -26,7 +27,7 @@ export const appScreens: Record<RouteName, ScreenEntry> = {
   Web: entry(WebScene),
   SelectQuestBank: entry(Placeholder),
   Study: entry(Placeholder),
-  Exam: entry(Placeholder),
+  Exam: entry(ExamScene),
   ExamReport: entry(Placeholder),
   Error: entry(ErrorScene),
   WebView: entry(WebViewScene),

@@ -1,0 +1,460 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { toByteArray } from 'base64-js';
+import { Text } from 'react-native';
+
+import { App } from '../../app/App';
+import { navigate } from '../../app/navigation';
+import type { ScreenTable } from '../../app/RootNavigator';
+import { appScreens } from '../../app/screens';
+import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import { fakeBackKey } from '../../platform/testing/backKey';
+import { fakeHttp } from '../../platform/testing/http';
+import { fakeNotice } from '../../platform/testing/notice';
+import { fakePermissions } from '../../platform/testing/permissions';
+import { fakeQuestionPlayer, type FakeQuestionPlayer } from '../../platform/testing/questionPlayer';
+import { fakeRecorder } from '../../platform/testing/recorder';
+import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
+import { fakeStore } from '../../platform/testing/store';
+import { averageDb, chunkLoudness } from './loudness';
+import { steadyChunk } from './testing/pcmChunks';
+
+const QUESTION = {
+  Name: '<p>请谈谈你对<b>基层治理</b>的看法</p>',
+  ScorePoints: [
+    { ScorePointId: 2, OrderNum: 2, Name: '提出措施' },
+    {
+      ScorePointId: 1,
+      OrderNum: 1,
+      Name: '阐明意义',
+      ChildPoints: [{ OrderNum: 1, Name: '政治' }],
+    },
+  ],
+  Resolution: '<p>第一段</p><p>第二段</p>',
+  VideoUrl: 'http://backend.test/audio/q7.mp3',
+};
+const SILENT_QUESTION = { ...QUESTION, VideoUrl: '' };
+const REPORT_FAILED = '未能生成练习报告，请重试';
+const ENDING = '正在结束答题';
+const LEAVE_MESSAGE = '现在离开当前练习不会被保存，确认要离开吗？';
+
+const handles = new Map<string, ScreenNavigation>();
+
+function Probe({ navigation, route }: ScreenProps) {
+  handles.set(route.name, navigation);
+  return <Text>{`screen:${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+const probe = { component: Probe };
+const screens: ScreenTable = {
+  ...appScreens,
+  Launch: probe,
+  ExamReport: probe,
+  Error: probe,
+  Login: probe,
+};
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+async function openExam(
+  question: object = QUESTION,
+  params: object = { model: 'exam', questId: 7 },
+) {
+  fakeHttp.on('/ostrel/quest/questdetail', { json: question });
+  render(<App screens={screens} />);
+  await act(async () => navigate(handles.get('Launch') as ScreenNavigation, 'Exam', params));
+  await advance(500); // the opening transition
+}
+
+function player(): FakeQuestionPlayer {
+  const last = fakeQuestionPlayer.last();
+  if (!last) throw new Error('no question player');
+  return last;
+}
+
+function socket(): FakeSocket {
+  const last = fakeSockets.last();
+  if (!last) throw new Error('no socket');
+  return last;
+}
+
+async function finishReading() {
+  await act(async () => player().progress(30, 30));
+  await settle();
+}
+
+async function openSocket() {
+  await act(async () => socket().open());
+  await settle();
+}
+
+/** Opens the screen and gets to a running recording on an open socket. */
+async function startAnswering() {
+  await openExam();
+  await finishReading();
+  await openSocket();
+}
+
+async function endAnswer() {
+  fireEvent.press(screen.getByText('结束答题'));
+  await settle();
+}
+
+const bytesOf = (chunk: string) => toByteArray(chunk);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  handles.clear();
+  fakeStore.seed({ userId: '77' });
+  fakePermissions.setGranted(true);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('one answer from question to report', () => {
+  it('reads, records, sends every chunk then the summary then the end marker, and opens the report', async () => {
+    await openExam();
+    expect(fakeHttp.urls()).toContain('http://backend.test:8080/ostrel/quest/questdetail?q_id=7');
+    expect(screen.getByText('作答剩余时间 05:00')).toBeTruthy();
+    expect(screen.getByText('读题中')).toBeTruthy();
+    expect(player().played).toEqual([QUESTION.VideoUrl]);
+    expect(fakeRecorder.options()).toEqual({
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      audioSource: 6,
+      wavFile: 'test.wav',
+    });
+
+    await act(async () => player().progress(12, 30));
+    expect(screen.getByText('读题中')).toBeTruthy();
+    await finishReading();
+    expect(screen.getByText('作答中')).toBeTruthy();
+    expect(socket().url).toBe('ws://backend.test:8080/ostrel/websocket');
+    expect(fakeRecorder.isRecording()).toBe(false);
+
+    await openSocket();
+    expect(fakeRecorder.isRecording()).toBe(true);
+    const loud = steadyChunk(1000);
+    const quiet = steadyChunk(41);
+    const last = steadyChunk(42);
+    [loud, quiet, ''].forEach((chunk) => fakeRecorder.emit(chunk));
+    fakeRecorder.emitOnStop([last]);
+
+    fireEvent.press(screen.getByText('结束答题'));
+    expect(screen.getByText(ENDING)).toBeTruthy();
+    await settle();
+
+    const mean = averageDb(chunkLoudness(bytesOf(loud)) + chunkLoudness(bytesOf(last)), 2);
+    expect(socket().sent).toEqual([
+      bytesOf(loud),
+      bytesOf(quiet),
+      new Uint8Array(0),
+      bytesOf(last),
+      `{"type":"exam_data","averageDb":"${mean}","questId":7,"studyMode":false,"userId":"77"}`,
+      'END_OF_STREAM',
+    ]);
+    expect(fakeRecorder.isRecording()).toBe(false);
+
+    await act(async () => socket().receive('{"type":"examReport","examId":99}'));
+    await settle();
+    expect(screen.getByText('screen:ExamReport:{"examId":99}')).toBeTruthy();
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(socket().closedByClient).toBe(false);
+    await advance(3000);
+    expect(socket().closedByClient).toBe(true);
+    expect(fakeNotice.toastMessages()).toEqual([]);
+
+    // Back on the finished answer: the countdown stands still and leaving asks first.
+    await act(async () => handles.get('ExamReport')?.goBack());
+    const shown = screen.getByTestId('exam-countdown').props.children;
+    await advance(5000);
+    expect(screen.getByTestId('exam-countdown').props.children).toBe(shown);
+    expect(screen.getByText('作答中')).toBeTruthy();
+    await act(async () => expect(fakeBackKey.press()).toBe(true));
+    expect(screen.getByText(LEAVE_MESSAGE)).toBeTruthy();
+  });
+
+  it('sends "0.00", the study mode and -1 without counted chunks or a stored user', async () => {
+    fakeStore.reset();
+    fakeStore.seed({ isStudyMode: 'true' });
+    fakePermissions.setGranted(true);
+    await startAnswering();
+    fakeRecorder.emit(steadyChunk(0));
+    // A chunk whose text is not base64 is dropped; the answer goes on.
+    fakeRecorder.emit('abc');
+    await endAnswer();
+    expect(socket().texts()).toEqual([
+      '{"type":"exam_data","averageDb":"0.00","questId":7,"studyMode":true,"userId":-1}',
+      'END_OF_STREAM',
+    ]);
+  });
+
+  it('ignores chunks before the socket opens and after the end marker, and notices without an exam id', async () => {
+    await openExam();
+    await finishReading();
+    fakeRecorder.emit(steadyChunk(1000));
+    await openSocket();
+    await endAnswer();
+    fakeRecorder.emit(steadyChunk(1000));
+    await act(async () => {
+      socket().receive('{"type":"examReport"}');
+      socket().receive('{"type":"examReport","examId":""}');
+      socket().receive('not json');
+    });
+    expect(socket().sent).toEqual([
+      '{"type":"exam_data","averageDb":"0.00","questId":7,"studyMode":false,"userId":"77"}',
+      'END_OF_STREAM',
+    ]);
+    expect(screen.getByText(ENDING)).toBeTruthy();
+  });
+});
+
+describe('the countdown', () => {
+  it('starts at once without question audio and ends the answer exactly once at 0', async () => {
+    await openExam(SILENT_QUESTION);
+    expect(screen.getByText('作答中')).toBeTruthy();
+    expect(fakeQuestionPlayer.players).toHaveLength(0);
+    await openSocket();
+    await advance(299_000);
+    expect(screen.getByText('作答剩余时间 00:01')).toBeTruthy();
+    expect(fakeRecorder.calls()).not.toContain('stop');
+
+    await advance(1000);
+    expect(screen.getByText('作答剩余时间 00:00')).toBeTruthy();
+    expect(screen.getByText(ENDING)).toBeTruthy();
+    await advance(2000);
+    expect(fakeRecorder.calls().filter((call) => call === 'stop')).toHaveLength(1);
+    expect(
+      socket()
+        .texts()
+        .filter((text) => text === 'END_OF_STREAM'),
+    ).toHaveLength(1);
+
+    // The 3-second close passes without a notice: the overlay gives way.
+    await advance(1000);
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
+    expect(socket().closedByClient).toBe(true);
+    await advance(10_000);
+    expect(screen.getByText('作答剩余时间 00:00')).toBeTruthy();
+  });
+
+  it('stands still at "05:00" while the question is read', async () => {
+    await openExam();
+    await advance(10_000);
+    expect(screen.getByText('作答剩余时间 05:00')).toBeTruthy();
+    expect(fakeSockets.created).toHaveLength(0);
+  });
+});
+
+describe('leaving', () => {
+  it('lets the back key through while reading, and stops the audio when the screen closes', async () => {
+    await openExam();
+    expect(fakeBackKey.press()).toBe(false);
+    expect(screen.queryByText(LEAVE_MESSAGE)).toBeNull();
+    fireEvent.press(screen.getByTestId('exam-back').children[0] as never);
+    await settle();
+    expect(screen.getByText('screen:Launch:{}')).toBeTruthy();
+    expect(player().stopCount).toBeGreaterThan(0);
+    expect(player().released).toBe(true);
+    expect(fakeBackKey.handlerCount()).toBe(0);
+  });
+
+  it('asks before leaving an answer; "继续练习" keeps it running, "确认离开" releases everything unsent', async () => {
+    await startAnswering();
+    fakeRecorder.emit(steadyChunk(1000));
+    await act(async () => expect(fakeBackKey.press()).toBe(true));
+    expect(screen.getByText(LEAVE_MESSAGE)).toBeTruthy();
+    fireEvent.press(screen.getByText('继续练习'));
+    expect(screen.queryByText(LEAVE_MESSAGE)).toBeNull();
+    await advance(2000);
+    expect(screen.getByText('作答剩余时间 04:58')).toBeTruthy();
+    expect(fakeRecorder.isRecording()).toBe(true);
+
+    fireEvent.press(screen.getByTestId('exam-back').children[0] as never);
+    fireEvent.press(screen.getByText('确认离开'));
+    await settle();
+    expect(screen.getByText('screen:Launch:{}')).toBeTruthy();
+    expect(socket().closedByClient).toBe(true);
+    expect(socket().texts()).toEqual([]);
+    expect(fakeRecorder.isRecording()).toBe(false);
+    expect(player().released).toBe(true);
+    await advance(300_000);
+    expect(fakeNotice.toastMessages()).toEqual([]);
+  });
+
+  it('ends the visit when "结束答题" is pressed while the question is read', async () => {
+    await openExam();
+    await endAnswer();
+    expect(screen.getByText('screen:Launch:{}')).toBeTruthy();
+    expect(player().stopCount).toBeGreaterThan(0);
+    expect(fakeSockets.created).toHaveLength(0);
+    expect(fakePermissions.requests).toHaveLength(0);
+  });
+
+  it('shows the not-logged-in dialog over a playing question; "确定" cleans up and opens Login', async () => {
+    fakeStore.reset();
+    fakePermissions.setGranted(true);
+    await openExam();
+    expect(screen.getByText('您还未登录，请先打开移动网络并登录后练习')).toBeTruthy();
+    expect(player().playing).toBe(true);
+    fireEvent.press(screen.getByText('确定'));
+    await settle();
+    expect(screen.getByText('screen:Login:{}')).toBeTruthy();
+    expect(player().stopCount).toBeGreaterThan(0);
+  });
+});
+
+describe('when no exam id can come', () => {
+  it.each([
+    ['the socket closes before the notice', (s: FakeSocket) => s.serverClose(1008)],
+    ['the socket fails before the notice', (s: FakeSocket) => s.fail()],
+  ])('%s: the overlay gives way to a notice', async (_name, lose) => {
+    await startAnswering();
+    await endAnswer();
+    expect(screen.getByText(ENDING)).toBeTruthy();
+    await act(async () => lose(socket()));
+    await settle();
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
+  });
+
+  it('an answer ended before the socket opened sends nothing and closes the socket', async () => {
+    await openExam();
+    await finishReading();
+    await endAnswer();
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
+    expect(socket().closedByClient).toBe(true);
+    expect(fakeRecorder.calls()).not.toContain('start');
+  });
+
+  it('a refused microphone: no socket, the countdown runs, and the end releases the overlay', async () => {
+    fakePermissions.setGranted(false);
+    fakePermissions.setRequestAnswer(false);
+    await openExam();
+    expect(fakeNotice.lastAlert()?.title).toBe('权限提醒');
+    expect(player().played).toEqual([QUESTION.VideoUrl]);
+    await finishReading();
+    expect(fakeNotice.lastAlert()).toMatchObject({
+      title: '错误',
+      message: '没有录音权限,请在设置里打开录音权限。',
+    });
+    expect(fakeStore.data.get('pendingPermissionState')).toBe(
+      '{"screen":"Exam","params":{"questId":7,"model":"exam"}}',
+    );
+    expect(fakeSockets.created).toHaveLength(0);
+    await advance(3000);
+    expect(screen.getByText('作答剩余时间 04:57')).toBeTruthy();
+    await endAnswer();
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
+  });
+});
+
+describe('a lost stream while answering', () => {
+  it('a socket error opens the error screen and stops the recording and the countdown', async () => {
+    await startAnswering();
+    await act(async () => socket().fail());
+    await settle();
+    expect(screen.getByText('screen:Error:{"returnScreen":"Home"}')).toBeTruthy();
+    expect(fakeRecorder.isRecording()).toBe(false);
+    await advance(300_000);
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(fakeNotice.toastMessages()).toEqual([]);
+  });
+
+  it('a close by the server says so and stops the recording', async () => {
+    await startAnswering();
+    await act(async () => socket().serverClose(1001));
+    await settle();
+    expect(fakeNotice.toastMessages()).toEqual(['连接已断开，本次作答未能保存，请重新练习']);
+    expect(fakeRecorder.isRecording()).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it('a question that cannot be loaded opens the error screen with the way home', async () => {
+    fakeHttp.on('/ostrel/quest/questdetail', { status: 500, body: 'oops' });
+    render(<App screens={screens} />);
+    await act(async () =>
+      navigate(handles.get('Launch') as ScreenNavigation, 'Exam', { questId: 7 }),
+    );
+    await advance(500);
+    expect(screen.getByText('screen:Error:{"returnScreen":"Home"}')).toBeTruthy();
+  });
+
+  it('question audio that cannot start begins the answer at once', async () => {
+    fakeQuestionPlayer.failPlay();
+    await openExam();
+    await settle();
+    expect(screen.getByText('作答中')).toBeTruthy();
+    expect(fakeSockets.created).toHaveLength(1);
+  });
+
+  it.each([
+    ['init', '启动录音失败，请检查录音权限'],
+    ['start', '启动录音失败，请检查录音权限'],
+  ])('a recorder that fails to %s says so; the countdown still runs', async (op, text) => {
+    await openExam();
+    fakeRecorder.fail(op as 'init' | 'start', new Error(`${op} failed`), true);
+    await finishReading();
+    if (op === 'start') await openSocket();
+    expect(fakeNotice.toastMessages()).toEqual([text]);
+    await advance(1000);
+    expect(screen.getByText('作答剩余时间 04:59')).toBeTruthy();
+  });
+
+  it('a recorder that fails to stop says so and sends nothing', async () => {
+    await startAnswering();
+    fakeRecorder.fail('stop');
+    await endAnswer();
+    expect(fakeNotice.toastMessages()).toEqual(['停止录音失败,请检查录音权限']);
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(socket().texts()).toEqual([]);
+  });
+});
+
+describe('cards and the mode', () => {
+  it('shows the question, the answer points and the reference answer on request', async () => {
+    await openExam();
+    fireEvent.press(screen.getByText('看题'));
+    expect(screen.getByText('请谈谈你对基层治理的看法')).toBeTruthy();
+    fireEvent.press(screen.getByText('要点'));
+    expect(screen.getByText('答题要点')).toBeTruthy();
+    expect(screen.getByText('1. 阐明意义')).toBeTruthy();
+    expect(screen.getByText('   1) 政治')).toBeTruthy();
+    expect(screen.getByText('2. 提出措施')).toBeTruthy();
+    fireEvent.press(screen.getByText('答案'));
+    expect(screen.getByText('第一段\n\n第二段')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('展开更多')[0]);
+    expect(screen.getByText('收起')).toBeTruthy();
+  });
+
+  it('starts from the stored mode and stores every change, leaving open cards open', async () => {
+    fakeStore.seed({ isStudyMode: 'true' });
+    await openExam();
+    expect(screen.getByText('刷题模式')).toBeTruthy();
+    expect(screen.queryByText('要点')).toBeNull();
+    expect(screen.queryByText('答案')).toBeNull();
+    fireEvent.press(screen.getByText('刷题模式'));
+    await settle();
+    expect(fakeStore.data.get('isStudyMode')).toBe('false');
+    fireEvent.press(screen.getByText('要点'));
+    fireEvent.press(screen.getByText('背题模式'));
+    await settle();
+    expect(fakeStore.data.get('isStudyMode')).toBe('true');
+    expect(screen.getByText('答题要点')).toBeTruthy();
+  });
+
+  it('keeps the mode when it cannot be stored', async () => {
+    await openExam();
+    fakeStore.fail('setItem');
+    fireEvent.press(screen.getByText('背题模式'));
+    await settle();
+    expect(screen.getByText('背题模式')).toBeTruthy();
+  });
+});

@@ -1,0 +1,768 @@
+import { Component } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { navigate } from '../../app/navigation';
+import {
+  afterOpening,
+  readParam,
+  type ScreenNavigation,
+  type ScreenProps,
+  type ScreenRoute,
+} from '../../app/screenTypes';
+import { questDetail, type QuestDetail } from '../../backend/answers';
+import { trace, warn } from '../../backend/debug';
+import { handleError } from '../../backend/handleError';
+import { apiUrl, loadData, socketUrl, type QueryValue } from '../../backend/request';
+import { backKey } from '../../platform/backKey';
+import { notice } from '../../platform/notice';
+import { permissions } from '../../platform/permissions';
+import { createQuestionPlayer, type QuestionPlayer } from '../../platform/questionPlayer';
+import { recorder, type RecorderOptions } from '../../platform/recorder';
+import { SOCKET_OPEN, sockets, type AppSocket } from '../../platform/socket';
+import { store } from '../../platform/store';
+import { color, NavigationItem } from '../../widget';
+import { CollapsibleCard } from '../../widget/CollapsibleCard';
+import { ConfirmDialog } from '../../widget/ConfirmDialog';
+import { LoadingDialog } from '../../widget/LoadingDialog';
+import { cleanHtml, formatResolution, renderScorePoints } from '../../widget/text';
+import { checkExamPermission, showPermissionDenialAlert } from '../study/permissionFlow';
+import { forwardChunk } from './chunkForwarding';
+import { formatTime } from './formatTime';
+import { averageDb, examSummaryMessage, summaryUserId } from './loudness';
+import {
+  CLOSE_AFTER_END_MS,
+  END_OF_STREAM,
+  readExamReportNotice,
+  RECOGNITION_PATH,
+  type ExamId,
+} from './recognitionMessages';
+
+const BACK_ICON = require('../../img/public/back.png');
+
+const ANSWER_SECONDS = 300;
+const READING = '读题中';
+const ANSWERING = '作答中';
+
+const RECORDER_OPTIONS: RecorderOptions = {
+  sampleRate: 16000,
+  channels: 1,
+  bitsPerSample: 16,
+  audioSource: 6,
+  wavFile: 'test.wav',
+};
+
+const START_FAILED = '启动录音失败，请检查录音权限';
+const STOP_FAILED = '停止录音失败,请检查录音权限';
+/** The ending overlay gives way to this when no exam id can come any more. */
+const REPORT_FAILED = '未能生成练习报告，请重试';
+/** The stream closed while the user was still answering: nothing more can reach the backend. */
+const STREAM_LOST = '连接已断开，本次作答未能保存，请重新练习';
+
+type AnswerStatus = typeof READING | typeof ANSWERING;
+
+interface State {
+  questInfo: QuestDetail | null;
+  answerStatus: AnswerStatus;
+  remainingTime: number;
+  isQuestionVisible: boolean;
+  isTipsVisible: boolean;
+  isAnswerVisible: boolean;
+  isScorePointsExpanded: boolean;
+  isResolutionExpanded: boolean;
+  isStudyMode: boolean;
+  showLoginModal: boolean;
+  showEndingAlert: boolean;
+  showExitConfirm: boolean;
+  isRecording: boolean;
+  examId: ExamId | '';
+  // reset by handleError; this screen shows no list
+  refreshing: boolean;
+  dataList: never[];
+}
+
+function queryValue(value: unknown): QueryValue {
+  return typeof value === 'string' || typeof value === 'number' ? value : String(value);
+}
+
+/** Answering one question aloud: the question's audio, then 300 seconds of recorded answer. */
+export class ExamScene extends Component<ScreenProps, State> {
+  static screenOptions = ({
+    route,
+    navigation,
+  }: {
+    route: ScreenRoute;
+    navigation: ScreenNavigation;
+  }) => ({
+    title: '练习模式',
+    headerLeft: () => (
+      <View testID="exam-back">
+        <NavigationItem
+          icon={BACK_ICON}
+          onPress={() => {
+            const onBackPress = route.params?.onBackPress;
+            const handled = typeof onBackPress === 'function' && onBackPress() === true;
+            if (!handled) navigation.goBack();
+          }}
+        />
+      </View>
+    ),
+  });
+
+  state: State = {
+    questInfo: null,
+    answerStatus: READING,
+    remainingTime: ANSWER_SECONDS,
+    isQuestionVisible: false,
+    isTipsVisible: false,
+    isAnswerVisible: false,
+    isScorePointsExpanded: false,
+    isResolutionExpanded: false,
+    isStudyMode: false,
+    showLoginModal: false,
+    showEndingAlert: false,
+    showExitConfirm: false,
+    isRecording: false,
+    examId: '',
+    refreshing: false,
+    dataList: [],
+  };
+
+  _isUnmounted = false;
+  _isHandlingError = false;
+
+  ws: AppSocket | null = null;
+  volumeSum = 0;
+  volumeCount = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private questionPlayer: QuestionPlayer | null = null;
+  private removeProgress: (() => void) | null = null;
+  private unsubscribeBackKey: (() => void) | null = null;
+  private unsubscribeFocus: (() => void) | null = null;
+  private unsubscribeBlur: (() => void) | null = null;
+  private cancelOpening: (() => void) | null = null;
+  private isFocused = true;
+  /** The countdown's own count; `remainingTime` shows it. */
+  private remainingSeconds = ANSWER_SECONDS;
+  /** One visit serves one answer: these only ever turn true. */
+  private hasBegunAnswering = false;
+  private hasStartedCapture = false;
+  /** The answer is over (ended or left): nothing may start recording any more. */
+  private isCaptureClosed = false;
+  private hasSentEnd = false;
+  private hasExamId = false;
+  private isStreamLost = false;
+  /** The ending overlay is waiting for the exam id. */
+  private isAwaitingExamId = false;
+
+  componentDidMount() {
+    const { navigation } = this.props;
+    this.unsubscribeBackKey = backKey.subscribe(this.handleBackPress);
+    this.unsubscribeFocus = navigation.addListener('focus', () => {
+      this.isFocused = true;
+    });
+    this.unsubscribeBlur = navigation.addListener('blur', () => {
+      this.isFocused = false;
+    });
+    navigation.setParams({ onBackPress: this.handleBackPress });
+    void this.loadStudyMode();
+    this.cancelOpening = afterOpening(navigation, () => {
+      void this.checkLoginStatus();
+      const questId = this.questId();
+      if (questId !== undefined) void this.requestQuestDetail(questId);
+    });
+    void this.prepareMicrophone();
+  }
+
+  componentWillUnmount() {
+    this._isUnmounted = true;
+    this.unsubscribeBackKey?.();
+    this.unsubscribeFocus?.();
+    this.unsubscribeBlur?.();
+    this.cancelOpening?.();
+    this.cleanupResources();
+    try {
+      this.questionPlayer?.release();
+    } catch (error) {
+      trace('question player release failed:', error);
+    }
+  }
+
+  private questId(): unknown {
+    return readParam(this.props.route, 'questId', undefined);
+  }
+
+  // ——— opening ———
+
+  /** Checks without asking; an existing grant lets the recorder get ready early. */
+  private async prepareMicrophone(): Promise<void> {
+    try {
+      const granted = await permissions.isRecordAudioGranted();
+      if (this._isUnmounted) return;
+      if (!granted) {
+        showPermissionDenialAlert();
+        return;
+      }
+      await this.initAudioRecord();
+    } catch (error) {
+      warn('exam opening failed:', error);
+      if (!this._isUnmounted) notice.alert('错误', '初始化失败，请重试');
+    }
+  }
+
+  loadStudyMode = async (): Promise<void> => {
+    try {
+      const stored = await store.getItem('isStudyMode');
+      if (this._isUnmounted || stored === null) return;
+      const mode: unknown = JSON.parse(stored);
+      if (typeof mode !== 'boolean') return;
+      this.setState({ isStudyMode: mode, isTipsVisible: false, isAnswerVisible: false });
+    } catch (error) {
+      trace('study mode not read:', error);
+    }
+  };
+
+  toggleStudyMode = async (): Promise<void> => {
+    const next = !this.state.isStudyMode;
+    try {
+      await store.setItem('isStudyMode', JSON.stringify(next));
+      if (!this._isUnmounted) this.setState({ isStudyMode: next });
+    } catch (error) {
+      trace('study mode not stored:', error);
+    }
+  };
+
+  checkLoginStatus = async (): Promise<void> => {
+    try {
+      const userId = await store.getItem('userId');
+      if (!this._isUnmounted && !userId) this.setState({ showLoginModal: true });
+    } catch (error) {
+      trace('login state not read:', error);
+    }
+  };
+
+  requestQuestDetail = async (questId: unknown): Promise<void> => {
+    try {
+      const info = await loadData(
+        apiUrl('/ostrel/quest/questdetail', { q_id: queryValue(questId) }),
+        questDetail,
+      );
+      if (this._isUnmounted) return;
+      this.setState({ questInfo: info }, () => {
+        if (this._isUnmounted) return;
+        if (info.VideoUrl) void this.playAudio(info.VideoUrl);
+        else this.beginAnswering();
+      });
+    } catch (error) {
+      if (!this._isUnmounted) handleError(this, error, 'Home');
+    }
+  };
+
+  // ——— reading phase ———
+
+  playAudio = async (url: string): Promise<void> => {
+    this.questionPlayer ??= createQuestionPlayer();
+    const player = this.questionPlayer;
+    try {
+      player.stop();
+    } catch (error) {
+      trace('question player not stopped:', error);
+    }
+    this.stopListeningToProgress();
+    this.removeProgress = player.onProgress(({ position, duration }) => {
+      if (position < duration) return;
+      this.stopListeningToProgress();
+      this.beginAnswering();
+    });
+    try {
+      await player.play(url);
+    } catch (error) {
+      trace('question audio cannot start:', error);
+      if (this._isUnmounted) return;
+      this.stopListeningToProgress();
+      this.beginAnswering();
+    }
+  };
+
+  private stopListeningToProgress(): void {
+    this.removeProgress?.();
+    this.removeProgress = null;
+  }
+
+  /** Reading ends once: by the audio's end, its failure, or at once without audio. */
+  private beginAnswering(): void {
+    if (this.hasBegunAnswering || this.isCaptureClosed) return;
+    this.hasBegunAnswering = true;
+    this.setState({ answerStatus: ANSWERING }, () => {
+      if (!this._isUnmounted) void this.startTimer();
+    });
+  }
+
+  // ——— answering phase ———
+
+  startTimer = async (): Promise<void> => {
+    await this.startRecording();
+    if (this._isUnmounted || this.isCaptureClosed || this.isStreamLost || this.timer) return;
+    this.timer = setInterval(this.tick, 1000);
+  };
+
+  private tick = () => {
+    // Counted here rather than read back from the state, which may not be applied yet.
+    const next = this.remainingSeconds - 1;
+    if (next <= 0) {
+      this.stopTimer();
+      this.remainingSeconds = 0;
+      void this.handleTimeUp();
+      this.setState({ remainingTime: 0 });
+    } else {
+      this.remainingSeconds = next;
+      this.setState({ remainingTime: next });
+    }
+  };
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  handleTimeUp = async (): Promise<void> => {
+    try {
+      await this.handleEndAnswer();
+    } catch (error) {
+      trace('automatic end failed:', error);
+    }
+  };
+
+  handleEndAnswer = async (): Promise<void> => {
+    if (this.state.answerStatus === READING && !this.state.isRecording) {
+      // Nothing has been recorded yet: ending now just ends the visit.
+      this.cleanupResources();
+      this.props.navigation.goBack();
+      return;
+    }
+    this.isCaptureClosed = true;
+    this.isAwaitingExamId = true;
+    this.setState({ showEndingAlert: true });
+    this.stopTimer();
+    try {
+      const sent = await this.stopRecording();
+      if (!sent) this.giveUpOnReport();
+    } catch (error) {
+      warn('ending the answer failed:', error);
+      if (this._isUnmounted) return;
+      this.clearEndingAlert();
+      notice.toast('结束答题失败', { center: true });
+    }
+  };
+
+  // ——— capture and the recognition stream ———
+
+  initAudioRecord = async (): Promise<boolean> => {
+    try {
+      await recorder.init(RECORDER_OPTIONS);
+      return true;
+    } catch (error) {
+      warn('recorder init failed:', error);
+      if (!this._isUnmounted) notice.toast(START_FAILED, { center: true });
+      return false;
+    }
+  };
+
+  checkPermission = (): Promise<boolean> =>
+    checkExamPermission({
+      questId: this.questId(),
+      model: readParam(this.props.route, 'model', undefined),
+    });
+
+  startRecording = async (): Promise<void> => {
+    if (this.hasStartedCapture) return;
+    this.hasStartedCapture = true;
+    try {
+      const granted = await this.checkPermission();
+      if (this._isUnmounted || this.isCaptureClosed) return;
+      if (!granted) {
+        notice.alert('错误', '没有录音权限,请在设置里打开录音权限。');
+        return;
+      }
+      await recorder.init(RECORDER_OPTIONS);
+      if (this._isUnmounted || this.isCaptureClosed) return;
+      const ws = sockets.open(socketUrl(RECOGNITION_PATH));
+      this.ws = ws;
+      ws.onopen = () => void this.startAudioRecording();
+      ws.onerror = (event) => this.handleStreamLost(event);
+      ws.onclose = () => this.handleStreamLost();
+      ws.onmessage = (event) => this.handleSocketMessage(event.data);
+    } catch (error) {
+      warn('recording could not start:', error);
+      if (this._isUnmounted || this.isCaptureClosed) return;
+      notice.toast(START_FAILED, { center: true });
+      this.clearEndingAlert();
+    }
+  };
+
+  startAudioRecording = async (): Promise<void> => {
+    if (this._isUnmounted || this.isCaptureClosed) return;
+    this.volumeSum = 0;
+    this.volumeCount = 0;
+    try {
+      await recorder.start();
+      if (this._isUnmounted || this.isCaptureClosed || this.isStreamLost) {
+        // The answer ended (or the screen closed) while the recorder was starting.
+        this.stopRecorderQuietly();
+        return;
+      }
+      this.setState({ isRecording: true });
+      recorder.on('data', this.handleChunk);
+    } catch (error) {
+      warn('recorder start failed:', error);
+      if (this._isUnmounted) return;
+      notice.toast(START_FAILED, { center: true });
+      this.clearEndingAlert();
+    }
+  };
+
+  private handleChunk = (chunk: string) => {
+    // Nothing may follow the end marker, not even a chunk the recorder hands over late.
+    if (this.hasSentEnd) return;
+    try {
+      forwardChunk(chunk, this.ws, this);
+    } catch (error) {
+      trace('chunk dropped:', error);
+    }
+  };
+
+  /** Answers whether the summary and the end marker went out. */
+  stopRecording = async (): Promise<boolean> => {
+    try {
+      if (this.state.isRecording) {
+        await recorder.stop();
+        if (this._isUnmounted) return false;
+        this.setState({ isRecording: false });
+      }
+      const mean = averageDb(this.volumeSum, this.volumeCount);
+      const ws = this.ws;
+      if (!ws || ws.readyState !== SOCKET_OPEN) return false;
+      const storedUserId = await store.getItem('userId');
+      if (this._isUnmounted || ws !== this.ws || ws.readyState !== SOCKET_OPEN) return false;
+      ws.send(
+        examSummaryMessage({
+          averageDb: mean,
+          questId: this.questId(),
+          studyMode: this.state.isStudyMode,
+          userId: summaryUserId(storedUserId),
+        }),
+      );
+      ws.send(END_OF_STREAM);
+      this.hasSentEnd = true;
+      this.closeTimer = setTimeout(this.handleCloseAfterEnd, CLOSE_AFTER_END_MS);
+      return true;
+    } catch (error) {
+      warn('recording could not stop:', error);
+      if (!this._isUnmounted) {
+        notice.toast(STOP_FAILED, { center: true });
+        this.clearEndingAlert();
+      }
+      return false;
+    }
+  };
+
+  private handleSocketMessage(data: unknown): void {
+    const examId = readExamReportNotice(data);
+    if (examId === undefined || this._isUnmounted || this.hasExamId) return;
+    this.hasExamId = true;
+    this.isAwaitingExamId = false;
+    this.setState({ examId, showEndingAlert: false }, () => {
+      if (!this._isUnmounted) navigate(this.props.navigation, 'ExamReport', { examId });
+    });
+  }
+
+  private handleCloseAfterEnd = () => {
+    this.closeTimer = null;
+    this.closeSocket();
+    if (!this.hasExamId) this.giveUpOnReport();
+  };
+
+  /**
+   * The socket failed (`event` given) or closed before an exam id came. Nothing recorded can
+   * reach the backend any more, so the recorder and the countdown stop; an open ending overlay
+   * gives way to a notice.
+   */
+  private handleStreamLost(event?: unknown): void {
+    if (this._isUnmounted || this.hasExamId || this.isStreamLost) return;
+    this.isStreamLost = true;
+    const failed = event !== undefined;
+    if (failed) warn('recognition stream error:', event);
+    this.stopTimer();
+    if (this.state.isRecording) {
+      this.stopRecorderQuietly();
+      this.setState({ isRecording: false });
+    }
+    if (this.isAwaitingExamId) this.giveUpOnReport();
+    else if (!failed && !this.isCaptureClosed) notice.toast(STREAM_LOST, { center: true });
+    if (failed) handleError(this, event, 'Home');
+  }
+
+  /** No exam id can come any more: release the overlay with a notice so the user can leave. */
+  private giveUpOnReport(): void {
+    if (!this.isAwaitingExamId || this._isUnmounted) return;
+    this.isAwaitingExamId = false;
+    this.closeSocket();
+    this.setState({ showEndingAlert: false });
+    notice.toast(REPORT_FAILED, { center: true });
+  }
+
+  private clearEndingAlert(): void {
+    this.isAwaitingExamId = false;
+    this.setState({ showEndingAlert: false });
+  }
+
+  private stopRecorderQuietly(): void {
+    recorder.stop().catch((error) => trace('recorder stop failed:', error));
+  }
+
+  /** Our own close: the handlers go first, so it reports nothing back to this screen. */
+  private closeSocket(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onerror = null;
+    ws.onclose = null;
+    try {
+      ws.close();
+    } catch (error) {
+      trace('socket close failed:', error);
+    }
+  }
+
+  // ——— leaving ———
+
+  handleBackPress = (): boolean => {
+    // Another screen is on top: the key is not ours.
+    if (!this.isFocused) return false;
+    const { answerStatus, isRecording, showLoginModal, showEndingAlert, showExitConfirm } =
+      this.state;
+    // An open dialog keeps the key, as a modal does on Android.
+    if (showLoginModal || showEndingAlert || showExitConfirm) return true;
+    if (answerStatus === ANSWERING || isRecording) {
+      this.setState({ showExitConfirm: true });
+      return true;
+    }
+    return false;
+  };
+
+  confirmExit = () => {
+    this.setState({ showExitConfirm: false }, () => {
+      this.cleanupResources();
+      this.props.navigation.goBack();
+    });
+  };
+
+  cancelExit = () => {
+    this.setState({ showExitConfirm: false });
+  };
+
+  private handleLoginConfirm = () => {
+    this.setState({ showLoginModal: false }, () => {
+      this.cleanupResources();
+      navigate(this.props.navigation, 'Login');
+    });
+  };
+
+  cleanupResources(): void {
+    this.isCaptureClosed = true;
+    this.stopTimer();
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+    this.stopListeningToProgress();
+    try {
+      this.questionPlayer?.stop();
+    } catch (error) {
+      trace('question player not stopped:', error);
+    }
+    if (this.state.isRecording) this.stopRecorderQuietly();
+    this.closeSocket();
+  }
+
+  // ——— cards ———
+
+  toggleQuestion = () => this.setState((s) => ({ isQuestionVisible: !s.isQuestionVisible }));
+  toggleTips = () => this.setState((s) => ({ isTipsVisible: !s.isTipsVisible }));
+  toggleAnswer = () => this.setState((s) => ({ isAnswerVisible: !s.isAnswerVisible }));
+  toggleScorePoints = () =>
+    this.setState((s) => ({ isScorePointsExpanded: !s.isScorePointsExpanded }));
+  toggleResolution = () =>
+    this.setState((s) => ({ isResolutionExpanded: !s.isResolutionExpanded }));
+
+  formatTime(seconds: number): string {
+    return formatTime(seconds);
+  }
+
+  // ——— drawing ———
+
+  private renderAction(title: string, highlighted: boolean, onPress: () => void, testID: string) {
+    return (
+      <TouchableOpacity
+        accessibilityRole="button"
+        testID={testID}
+        style={[styles.action, highlighted && styles.actionOn]}
+        onPress={onPress}
+      >
+        <Text style={[styles.actionText, highlighted && styles.actionTextOn]}>{title}</Text>
+      </TouchableOpacity>
+    );
+  }
+
+  private renderBody(questInfo: QuestDetail) {
+    const s = this.state;
+    return (
+      <>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          <View style={styles.card}>
+            <Text testID="exam-countdown" style={styles.countdown}>
+              {`作答剩余时间 ${this.formatTime(s.remainingTime)}`}
+            </Text>
+            <Text testID="exam-status" style={styles.status}>
+              {s.answerStatus}
+            </Text>
+          </View>
+          {s.isQuestionVisible ? (
+            <View style={styles.card}>
+              <Text style={styles.cardTitle}>题目内容</Text>
+              <Text style={styles.cardText}>{cleanHtml(questInfo.Name)}</Text>
+            </View>
+          ) : null}
+          {s.isTipsVisible ? (
+            <CollapsibleCard
+              title="答题要点"
+              expanded={s.isScorePointsExpanded}
+              onToggle={this.toggleScorePoints}
+            >
+              {renderScorePoints(questInfo.ScorePoints ?? []).map((line, index) => (
+                <Text key={index} style={styles.cardText}>
+                  {line}
+                </Text>
+              ))}
+            </CollapsibleCard>
+          ) : null}
+          {s.isAnswerVisible ? (
+            <CollapsibleCard
+              title="参考答案"
+              expanded={s.isResolutionExpanded}
+              onToggle={this.toggleResolution}
+            >
+              <Text style={styles.cardText}>{formatResolution(questInfo.Resolution)}</Text>
+            </CollapsibleCard>
+          ) : null}
+        </ScrollView>
+        <View style={styles.actions}>
+          <View style={styles.row}>
+            {this.renderAction('看题', s.isQuestionVisible, this.toggleQuestion, 'exam-question')}
+            {s.isStudyMode
+              ? null
+              : this.renderAction('要点', s.isTipsVisible, this.toggleTips, 'exam-tips')}
+            {s.isStudyMode
+              ? null
+              : this.renderAction('答案', s.isAnswerVisible, this.toggleAnswer, 'exam-answer')}
+            {this.renderAction(
+              s.isStudyMode ? '刷题模式' : '背题模式',
+              s.isStudyMode,
+              this.toggleStudyMode,
+              'exam-mode',
+            )}
+          </View>
+          <TouchableOpacity
+            accessibilityRole="button"
+            testID="exam-end"
+            style={styles.end}
+            onPress={this.handleEndAnswer}
+          >
+            <Text style={styles.endText}>结束答题</Text>
+          </TouchableOpacity>
+        </View>
+      </>
+    );
+  }
+
+  render() {
+    const { questInfo, showEndingAlert, showExitConfirm, showLoginModal } = this.state;
+    return (
+      <View style={styles.container}>
+        {questInfo ? (
+          this.renderBody(questInfo)
+        ) : (
+          <View style={styles.loading}>
+            <Text style={styles.loadingText}>加载中...</Text>
+          </View>
+        )}
+        <ConfirmDialog
+          visible={showLoginModal}
+          title="提示"
+          message="您还未登录，请先打开移动网络并登录后练习"
+          onConfirm={this.handleLoginConfirm}
+        />
+        <LoadingDialog visible={showEndingAlert} message="正在结束答题" />
+        <ConfirmDialog
+          visible={showExitConfirm}
+          title="提示"
+          message="现在离开当前练习不会被保存，确认要离开吗？"
+          confirmText="确认离开"
+          cancelText="继续练习"
+          onConfirm={this.confirmExit}
+          onCancel={this.cancelExit}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: color.paper },
+  loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  loadingText: { fontSize: 15, color: '#999999' },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: 20 },
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    padding: 15,
+    marginHorizontal: 12,
+    marginTop: 12,
+  },
+  countdown: { fontSize: 20, color: '#222222', textAlign: 'center' },
+  status: { fontSize: 14, color: color.primary, textAlign: 'center', marginTop: 8 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginBottom: 10 },
+  cardText: { fontSize: 15, color: '#333333', lineHeight: 24 },
+  actions: {
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: color.border,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 16,
+  },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  action: {
+    flex: 1,
+    marginHorizontal: 4,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: color.primary,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  actionOn: { backgroundColor: color.primary },
+  actionText: { fontSize: 14, color: color.primary },
+  actionTextOn: { color: '#ffffff' },
+  end: {
+    marginTop: 12,
+    marginHorizontal: 4,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: color.primary,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  endText: { fontSize: 16, color: '#ffffff', fontWeight: 'bold' },
+});
