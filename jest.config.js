@@ -1,3 +1,11 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
+// Git keeps no empty folders, and Jest refuses a root that does not exist: a fresh clone must
+// not fail because a folder has no files yet.
+const existing = (...dirs) =>
+  dirs.filter((dir) => fs.existsSync(path.join(module.path, dir))).map((dir) => `<rootDir>/${dir}`);
+
 /** Three projects: the app (jest-expo, platform fakes swapped in by the setup file), the
  * reference backend (plain Node), and the build and browser-test tools (plain Node). */
 module.exports = {
@@ -5,7 +13,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src', '<rootDir>/bench'],
+      roots: existing('src', 'bench'),
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
