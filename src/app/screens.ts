@@ -1,6 +1,13 @@
 import type { ComponentType } from 'react';
 
 import { ExamScene } from '../scene/exam/ExamScene';
+import { LaunchScene } from '../scene/launch/LaunchScene';
+import { LoginPhoneScene } from '../scene/login/LoginPhoneScene';
+import { LoginScene } from '../scene/login/LoginScene';
+import { LoginVerifyScene } from '../scene/login/LoginVerifyScene';
+import { HomeScene } from '../scene/bank/HomeScene';
+import { SelectQuestBankScene } from '../scene/bank/SelectQuestBankScene';
+import { StudyScene } from '../scene/study/StudyScene';
 import { ErrorScene } from '../widget/ErrorScene';
 import { WebScene } from '../widget/WebScene';
 import { WebViewScene } from '../widget/WebViewScene';
@@ -22,21 +29,21 @@ function entry(component: Scene): ScreenEntry {
 
 /** Every screen of the app by route name. */
 export const appScreens: Record<RouteName, ScreenEntry> = {
-  Launch: entry(Placeholder),
+  Launch: entry(LaunchScene),
   Tab: entry(Placeholder), // the tab container is built by the navigator itself
   Web: entry(WebScene),
-  SelectQuestBank: entry(Placeholder),
-  Study: entry(Placeholder),
+  SelectQuestBank: entry(SelectQuestBankScene),
+  Study: entry(StudyScene),
   Exam: entry(ExamScene),
   ExamReport: entry(Placeholder),
   Error: entry(ErrorScene),
   WebView: entry(WebViewScene),
-  Home: entry(Placeholder),
-  Login: entry(Placeholder),
+  Home: entry(HomeScene),
+  Login: entry(LoginScene),
   About: entry(Placeholder),
   More: entry(Placeholder),
-  LoginPhone: entry(Placeholder),
-  LoginVerify: entry(Placeholder),
+  LoginPhone: entry(LoginPhoneScene),
+  LoginVerify: entry(LoginVerifyScene),
   Order: entry(Placeholder),
   Mine: entry(Placeholder),
 };

@@ -1,0 +1,197 @@
+import { Component } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { color } from '../../app/color';
+import { navigate } from '../../app/navigation';
+import type { ScreenProps } from '../../app/screenTypes';
+import { commandAnswer } from '../../backend/answers';
+import { warn } from '../../backend/debug';
+import { apiUrl, runCommand } from '../../backend/request';
+import { privacyPolicyUrl, userAgreementUrl } from '../../backend/settings';
+import { notice } from '../../platform/notice';
+import { LoadingDialog } from '../../widget/LoadingDialog';
+import { AgreementModal } from './AgreementModal';
+import { digitsOnly, isValidPhone } from './phone';
+import { SmsCountdown } from './SmsCountdown';
+
+interface State {
+  phone: string;
+  isAgreed: boolean;
+  showSentAlert: boolean;
+  showAgreementAlert: boolean;
+}
+
+/** Sends the SMS code for a number; the sign-in fallback of the one-click login. */
+export class LoginPhoneScene extends Component<ScreenProps, State> {
+  static screenOptions = () => ({
+    title: '',
+    headerBackVisible: false,
+    headerLeft: () => null,
+    gestureEnabled: false,
+    headerShadowVisible: false,
+    headerStyle: { backgroundColor: 'white' },
+  });
+
+  state: State = { phone: '', isAgreed: false, showSentAlert: false, showAgreementAlert: false };
+
+  _isUnmounted = false;
+
+  componentWillUnmount() {
+    this._isUnmounted = true;
+  }
+
+  handlePhoneChange = (text: string) => {
+    this.setState({ phone: digitsOnly(text, 11) });
+  };
+
+  toggleAgreed = () => {
+    this.setState((state) => ({ isAgreed: !state.isAgreed }));
+  };
+
+  /** The page opens once the modal is gone, so that it does not float above the page. */
+  openPage(url: string, title: string) {
+    this.setState({ showAgreementAlert: false }, () => {
+      if (!this._isUnmounted) navigate(this.props.navigation, 'WebView', { url, title });
+    });
+  }
+
+  handleAgreementPress = () => this.openPage(userAgreementUrl(), '用户协议');
+
+  handlePrivacyPress = () => this.openPage(privacyPolicyUrl(), '隐私协议');
+
+  handleAgreementCancel = () => {
+    this.setState({ showAgreementAlert: false });
+  };
+
+  handleAgreementConfirm = () => {
+    this.setState({ isAgreed: true, showAgreementAlert: false }, () => {
+      void this.handleGetVerifyCode();
+    });
+  };
+
+  handleGetVerifyCode = async (): Promise<void> => {
+    const { phone, isAgreed, showSentAlert } = this.state;
+    if (!isValidPhone(phone) || showSentAlert) return;
+    if (!isAgreed) {
+      this.setState({ showAgreementAlert: true });
+      return;
+    }
+    if (!SmsCountdown.canSendSms(phone)) {
+      navigate(this.props.navigation, 'LoginVerify', { phone });
+      return;
+    }
+    this.setState({ showSentAlert: true });
+    let sent = false;
+    try {
+      const { succeeded } = await runCommand(
+        apiUrl('/ostrel/sms/sendSms', { phoneNo: phone }),
+        commandAnswer,
+      );
+      sent = succeeded;
+    } catch (error) {
+      warn('sendSms failed:', error);
+    }
+    // An SMS that went out is counted even if the screen has closed meanwhile.
+    if (sent) SmsCountdown.startCountdown(phone);
+    if (this._isUnmounted) return;
+    this.setState({ showSentAlert: false });
+    if (sent) {
+      navigate(this.props.navigation, 'LoginVerify', { phone });
+    } else {
+      notice.toast('发送验证码失败');
+    }
+  };
+
+  render() {
+    const { phone, isAgreed, showSentAlert, showAgreementAlert } = this.state;
+    const canSend = isValidPhone(phone);
+    return (
+      <View style={styles.container}>
+        <Text style={styles.title}>登录</Text>
+        <Text style={styles.subtitle}>若该手机号未注册，我们将为您自动注册</Text>
+        <TextInput
+          testID="login-phone-input"
+          style={styles.input}
+          placeholder="请输入手机号"
+          placeholderTextColor="#bbbbbb"
+          keyboardType="phone-pad"
+          maxLength={11}
+          value={phone}
+          onChangeText={this.handlePhoneChange}
+        />
+        <View style={styles.agreementRow}>
+          <Pressable
+            testID="login-agreement-checkbox"
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: isAgreed }}
+            hitSlop={8}
+            onPress={this.toggleAgreed}
+          >
+            <Image
+              source={
+                isAgreed
+                  ? require('../../img/public/icon_check2_s.png')
+                  : require('../../img/public/icon_check2_n.png')
+              }
+              style={styles.checkbox}
+            />
+          </Pressable>
+          <Text style={styles.agreementText}>
+            {'我已阅读并同意'}
+            <Text accessibilityRole="link" style={styles.link} onPress={this.handleAgreementPress}>
+              {'《用户协议》'}
+            </Text>
+            <Text accessibilityRole="link" style={styles.link} onPress={this.handlePrivacyPress}>
+              {'《隐私政策》'}
+            </Text>
+            {'。'}
+          </Text>
+        </View>
+        <Pressable
+          testID="login-get-code"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          style={[styles.button, { backgroundColor: canSend ? color.primary : '#cccccc' }]}
+          onPress={() => void this.handleGetVerifyCode()}
+        >
+          <Text style={styles.buttonText}>获取验证码</Text>
+        </Pressable>
+        <LoadingDialog visible={showSentAlert} message="正在发送验证码" />
+        <AgreementModal
+          visible={showAgreementAlert}
+          onCancel={this.handleAgreementCancel}
+          onConfirm={this.handleAgreementConfirm}
+          onAgreementPress={this.handleAgreementPress}
+          onPrivacyPress={this.handlePrivacyPress}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: 'white', paddingHorizontal: 30, paddingTop: 30 },
+  title: { fontSize: 26, fontWeight: 'bold', color: '#222222' },
+  subtitle: { fontSize: 13, color: '#999999', marginTop: 10 },
+  input: {
+    marginTop: 40,
+    height: 48,
+    fontSize: 18,
+    color: '#222222',
+    borderBottomWidth: 1,
+    borderBottomColor: color.border,
+  },
+  agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  checkbox: { width: 16, height: 16, marginRight: 6 },
+  agreementText: { flex: 1, fontSize: 12, color: '#999999' },
+  link: { color: color.primary },
+  button: {
+    marginTop: 30,
+    height: 46,
+    borderRadius: 23,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
+});
