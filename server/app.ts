@@ -60,6 +60,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How long a stopping service waits for busy HTTP connections before cutting them. */
+const CLOSE_GRACE_MS = 3000;
+
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 /** The address clients should use: the listening one, with a wildcard read as this machine. */
@@ -206,7 +209,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const close = () =>
       (closing ??= (async () => {
         await processor.close();
-        await app.close();
+        // Idle connections close at once; a client still downloading gets a few seconds.
+        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        await app.close().finally(() => clearTimeout(force));
         await inflight.settle();
         db.close();
       })());

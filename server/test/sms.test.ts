@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3';
+
+import { type TestServer, startTestServer } from './harness';
+
+/** Codes the service handed to its SMS gateway, per phone number. */
+const sent = new Map<string, string[]>();
+let now = Date.UTC(2025, 0, 1);
+let gatewayDown = false;
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer({
+    clock: () => now,
+    smsSender: {
+      async send(phoneNo, code) {
+        if (gatewayDown) throw new Error('gateway unreachable');
+        sent.set(phoneNo, [...(sent.get(phoneNo) ?? []), code]);
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await t.cleanup();
+});
+
+const send = (phone: string) => t.get(`/ostrel/sms/sendSms?phoneNo=${phone}`);
+const check = (phone: string, code: string) =>
+  t.get(`/ostrel/sms/checkSms?phoneNo=${phone}&verifyCode=${code}`);
+const lastCode = (phone: string) => sent.get(phone)?.at(-1) as string;
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+test('a sent code is six random digits and is accepted once', async () => {
+  expect((await send('13700000001')).body.statusStr).toBe('success');
+  const code = lastCode('13700000001');
+  expect(code).toMatch(/^\d{6}$/);
+  expect((await check('13700000001', code)).body.statusStr).toBe('success');
+  const reused = await check('13700000001', code);
+  expect(reused.body.statusStr).toBe('fail');
+});
+
+test('a second send within 60 s is refused; after 60 s it replaces the first code', async () => {
+  await send('13700000002');
+  const first = lastCode('13700000002');
+  now += 59_000;
+  const early = await send('13700000002');
+  expect(early.status).toBe(429);
+  expect(early.body.statusStr).toBe('fail');
+  expect(sent.get('13700000002')).toHaveLength(1);
+  now += 1_000;
+  expect((await send('13700000002')).body.statusStr).toBe('success');
+  const second = lastCode('13700000002');
+  if (first !== second) expect((await check('13700000002', first)).body.statusStr).toBe('fail');
+  expect((await check('13700000002', second)).body.statusStr).toBe('success');
+});
+
+test('a code expires after 5 minutes', async () => {
+  await send('13700000003');
+  now += 5 * 60_000 + 1;
+  expect((await check('13700000003', lastCode('13700000003'))).body.statusStr).toBe('fail');
+});
+
+test('after 5 wrong tries even the right code is refused', async () => {
+  await send('13700000004');
+  const code = lastCode('13700000004');
+  for (let i = 0; i < 5; i++)
+    expect((await check('13700000004', wrong(code))).body.statusStr).toBe('fail');
+  expect((await check('13700000004', code)).body.statusStr).toBe('fail');
+});
+
+test('four wrong tries still leave the right code usable', async () => {
+  await send('13700000005');
+  const code = lastCode('13700000005');
+  for (let i = 0; i < 4; i++) await check('13700000005', wrong(code));
+  expect((await check('13700000005', code)).body.statusStr).toBe('success');
+});
+
+test('a refused delivery fails the send and does not block a retry', async () => {
+  gatewayDown = true;
+  const failed = await send('13700000006');
+  gatewayDown = false;
+  expect(failed.body.statusStr).toBe('fail');
+  expect((await send('13700000006')).body.statusStr).toBe('success');
+});
+
+test.each([
+  ['sendSms?phoneNo=1370000000'],
+  ['sendSms?phoneNo=23700000001'],
+  ['sendSms?phoneNo='],
+  ['checkSms?phoneNo=13700000001&verifyCode=12345'],
+  ['checkSms?phoneNo=13700000001&verifyCode=abcdef'],
+  ['checkSms?phoneNo=13700000001'],
+  ['checkSms?phoneNo=1370000000x&verifyCode=123456'],
+])('malformed %s is a 400 failure', async (query) => {
+  const { status, body } = await t.get(`/ostrel/sms/${query}`);
+  expect(status).toBe(400);
+  expect(body.statusStr).toBe('fail');
+});
+
+test('the code is stored only as a salted hash', async () => {
+  await send('13700000007');
+  const code = lastCode('13700000007');
+  const db = new Database(`${t.dataDir}/ostrel.db`, { readonly: true });
+  const row = db.prepare('SELECT * FROM sms_codes WHERE phone_no = ?').get('13700000007') as Record<
+    string,
+    unknown
+  >;
+  db.close();
+  expect(Object.values(row).map(String)).not.toContain(code);
+  expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+});
+
+test('OSTREL_SMS_CODE fixes the code for automated tests', async () => {
+  const fixed = await startTestServer({ smsFixedCode: '246810' });
+  try {
+    await fixed.get('/ostrel/sms/sendSms?phoneNo=13700000008');
+    expect(
+      (await fixed.get('/ostrel/sms/checkSms?phoneNo=13700000008&verifyCode=246810')).body
+        .statusStr,
+    ).toBe('success');
+  } finally {
+    await fixed.cleanup();
+  }
+});
