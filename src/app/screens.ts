@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
 
+import { HomeScene } from '../scene/bank/HomeScene';
+import { SelectQuestBankScene } from '../scene/bank/SelectQuestBankScene';
 import { ExamScene } from '../scene/exam/ExamScene';
 import { LaunchScene } from '../scene/launch/LaunchScene';
 import { LoginPhoneScene } from '../scene/login/LoginPhoneScene';
 import { LoginScene } from '../scene/login/LoginScene';
 import { LoginVerifyScene } from '../scene/login/LoginVerifyScene';
-import { HomeScene } from '../scene/bank/HomeScene';
-import { SelectQuestBankScene } from '../scene/bank/SelectQuestBankScene';
 import { StudyScene } from '../scene/study/StudyScene';
 import { ErrorScene } from '../widget/ErrorScene';
 import { WebScene } from '../widget/WebScene';

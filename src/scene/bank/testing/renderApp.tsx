@@ -1,0 +1,61 @@
+import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { App } from '../../../app/App';
+import { navigate, rootRouteNames } from '../../../app/navigation';
+import type { ScreenTable } from '../../../app/RootNavigator';
+import type { RouteName } from '../../../app/routeNames';
+import { appScreens } from '../../../app/screens';
+import type { ScreenNavigation, ScreenProps } from '../../../app/screenTypes';
+
+/** Navigation handles of the mounted screens, by route name, so tests can act from any. */
+export const handles = new Map<string, ScreenNavigation>();
+
+/** Stands in for a screen outside the one under test: shows its name and parameters. */
+export function Probe({ navigation, route }: ScreenProps) {
+  handles.set(route.name, navigation);
+  return <Text>{`${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+/** A launch screen that goes straight to the tabs, as a signed-in start does. */
+function StraightToTabs({ navigation }: ScreenProps) {
+  handles.set('Launch', navigation);
+  useEffect(() => navigate(navigation, 'Tab'), [navigation]);
+  return null;
+}
+
+/**
+ * The real navigator with the real screens named in `real` (plus Error); every other screen is
+ * a probe, and the launch screen opens the tabs at once.
+ */
+export function renderApp(real: RouteName[]) {
+  handles.clear();
+  const screens = Object.fromEntries(
+    Object.keys(appScreens).map((name) => [
+      name,
+      real.includes(name as RouteName) || name === 'Error'
+        ? appScreens[name as RouteName]
+        : { component: Probe },
+    ]),
+  ) as unknown as ScreenTable;
+  screens.Launch = { component: StraightToTabs };
+  return render(<App screens={screens} />);
+}
+
+/** The root stack's route names, bottom first. */
+export function rootNames(): string[] {
+  return rootRouteNames(handles.get('Launch') as ScreenNavigation);
+}
+
+/** Navigates as a screen would, from the screen `from`. */
+export function go(from: string, to: string, params?: object): void {
+  act(() => navigate(handles.get(from) as ScreenNavigation, to, params));
+}
+
+/** A promise with its resolve function, to hold back a fake answer. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
