@@ -25,14 +25,14 @@ const PHONE = '13700137000';
 
 let server: RunningServer;
 let dataDir: string;
-let launch: ScreenNavigation | undefined;
+const handles = new Map<string, ScreenNavigation>();
 
 function Tabs({ route }: ScreenProps) {
   return <Text>{`screen:${route.name}`}</Text>;
 }
 
 function LaunchWithHandle(props: ScreenProps) {
-  launch = props.navigation;
+  handles.set('Launch', props.navigation);
   const Launch = appScreens.Launch.component;
   return <Launch {...props} />;
 }
@@ -86,7 +86,7 @@ it('consents, gets a code, is told a wrong one, and lands on the tabs with the r
 
   fireEvent.changeText(screen.getByTestId('verify-code-input'), SMS_CODE);
   expect(await screen.findByText('screen:Home')).toBeTruthy();
-  expect(rootRouteNames(launch as ScreenNavigation)).toContain('Tab');
+  expect(rootRouteNames(handles.get('Launch') as ScreenNavigation)).toContain('Tab');
   expect(fakeStore.snapshot()).toEqual({
     hasShownPrivacy: 'true',
     userId: expect.stringMatching(/^\d+$/),
