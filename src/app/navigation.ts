@@ -34,7 +34,9 @@ export function navigate(navigation: NavigationHandle, name: string, params?: ob
     root.dispatch({
       ...CommonActions.navigate({
         name: 'Tab',
-        params: { screen: tab.tab, params: { screen: tab.screen } },
+        // Merged at each level: a plain nested navigate would wipe the tab screen's own
+        // parameters (Home's header title lives in them).
+        params: { screen: tab.tab, params: { screen: tab.screen, merge: true }, merge: true },
         pop: true,
       }),
       target,

@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
@@ -58,4 +59,12 @@ export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/** Closes the top entry of the root stack, as the header's back button does. */
+export function back(): void {
+  const root = handles.get('Launch') as ScreenNavigation;
+  act(() =>
+    root.dispatch({ ...StackActions.pop(), target: root.getState()?.key, source: undefined }),
+  );
 }
