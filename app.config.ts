@@ -55,9 +55,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: versionName,
     orientation: 'portrait',
     icon: './src/img/public/icon.png',
-    userInterfaceStyle: 'light',
     android: {
       package: 'com.ostrel.app',
+      // The store holds the user id and phone number; keep them out of cloud backups.
+      allowBackup: false,
       versionCode: buildNumber,
       permissions: ['android.permission.RECORD_AUDIO', 'android.permission.INTERNET'],
       // The bare template asks for these on behalf of a generic app; Ostrel needs none of them.
@@ -72,6 +73,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       favicon: './src/img/public/icon.png',
+      lang: 'zh-CN',
     },
     plugins: [['./plugins/withCleartextHost', { host: backend.backendHost }]],
     extra: {
