@@ -205,6 +205,8 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     color: 'transparent',
     backgroundColor: 'transparent',
+    // The boxes show where the focus is; a focus ring around the whole row would hide them.
+    outlineWidth: 0,
   },
   resend: { marginTop: 30, alignSelf: 'flex-start' },
   resendText: { fontSize: 14 },
