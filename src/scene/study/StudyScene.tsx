@@ -120,8 +120,10 @@ export class StudyScene extends Component<ScreenProps, State> {
         currentIndex: '1',
         totalQuestions: String(questions.length),
       });
-      this.setState({ questions, currentIndex: 1 });
-      void this.requestQuestDetail(questions[0].Id);
+      // Requested once the list is in place, so that the answer finds its question current.
+      this.setState({ questions, currentIndex: 1 }, () => {
+        if (!this._isUnmounted) void this.requestQuestDetail(questions[0].Id);
+      });
     } catch (error) {
       if (this._isUnmounted) return;
       warn('question list request failed:', error);
