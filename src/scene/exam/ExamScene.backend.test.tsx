@@ -1,0 +1,121 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fromByteArray } from 'base64-js';
+import { Text } from 'react-native';
+import WebSocket from 'ws';
+
+import { startServer, type RunningServer } from '../../../server/app';
+import { App } from '../../app/App';
+import { navigate } from '../../app/navigation';
+import type { ScreenTable } from '../../app/RootNavigator';
+import { appScreens } from '../../app/screens';
+import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import { http } from '../../platform/http';
+import { sockets, type AppSocket } from '../../platform/socket';
+import { fakePermissions } from '../../platform/testing/permissions';
+import { fakeQuestionPlayer } from '../../platform/testing/questionPlayer';
+import { fakeRecorder } from '../../platform/testing/recorder';
+import { fakeSettings } from '../../platform/testing/settings';
+import { fakeStore } from '../../platform/testing/store';
+import { getJson, nodeHttpClient } from './testing/nodeHttp';
+import { toneChunks } from './testing/pcmChunks';
+
+// The app against the reference backend's real recognition stream, in this process.
+
+const QUESTION_ID = 510;
+
+let server: RunningServer;
+let dataDir: string;
+let userId: string;
+const handles = new Map<string, ScreenNavigation>();
+
+function Probe({ navigation, route }: ScreenProps) {
+  handles.set(route.name, navigation);
+  return <Text>{`screen:${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+const screens: ScreenTable = {
+  ...appScreens,
+  Launch: { component: Probe },
+  ExamReport: { component: Probe },
+  Error: { component: Probe },
+};
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-exam-'));
+  server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    dataDir,
+    webDistDir: path.join(dataDir, 'no-dist'),
+  });
+  const created = await getJson(`${server.url}/ostrel/user/addUser?phoneNo=13700000006&userId=`);
+  userId = String(created.userId);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  fakeSettings.extra.baseUrl = server.url;
+  fakeSettings.extra.wsURL = server.wsUrl;
+  http.setClient(nodeHttpClient);
+  sockets.setFactory((url) => {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    return ws as unknown as AppSocket;
+  });
+  fakePermissions.setGranted(true);
+  fakeStore.seed({ userId });
+});
+
+it('streams an answer that the backend stores whole, and opens its report', async () => {
+  render(<App screens={screens} />);
+  await act(async () =>
+    navigate(handles.get('Launch') as ScreenNavigation, 'Exam', {
+      model: 'exam',
+      questId: QUESTION_ID,
+    }),
+  );
+  await waitFor(() => expect(screen.getByText('结束答题')).toBeTruthy(), { timeout: 5000 });
+  const player = fakeQuestionPlayer.last();
+  if (player) {
+    expect(player.played[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await act(async () => player.progress(20, 20));
+  }
+  await waitFor(() => expect(fakeRecorder.isRecording()).toBe(true), { timeout: 5000 });
+
+  const chunks = toneChunks(25);
+  await act(async () => chunks.slice(0, 24).forEach((c) => fakeRecorder.emit(fromByteArray(c))));
+  fakeRecorder.emitOnStop([fromByteArray(chunks[24])]);
+  fireEvent.press(screen.getByText('结束答题'));
+
+  await waitFor(() => expect(screen.getByText(/^screen:ExamReport:/)).toBeTruthy(), {
+    timeout: 5000,
+  });
+  const { examId } = JSON.parse(
+    screen.getByText(/^screen:ExamReport:/).props.children.replace('screen:ExamReport:', ''),
+  );
+  expect(typeof examId).toBe('number');
+
+  // Every chunk, in order and unchanged, behind the WAV header.
+  const files = readdirSync(path.join(dataDir, 'audio')).filter((name) => name.endsWith('.wav'));
+  expect(files).toHaveLength(1);
+  const wav = readFileSync(path.join(dataDir, 'audio', files[0]));
+  expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
+  expect(wav.readUInt32LE(24)).toBe(16000);
+  const sent = Buffer.concat(chunks);
+  expect(wav.length - 44).toBe(sent.length);
+  expect(wav.subarray(44).equals(sent)).toBe(true);
+
+  const detail = await getJson(`${server.url}/ostrel/exam/examdetail?exam_id=${examId}`);
+  expect(detail.StudyMode).toBe('0');
+  const list = await getJson(`${server.url}/ostrel/exam/examlist?user_id=${userId}`);
+  expect(list.Exams.map((exam: { ExamId: unknown }) => exam.ExamId)).toContain(examId);
+}, 20000);

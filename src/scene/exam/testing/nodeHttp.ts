@@ -1,0 +1,30 @@
+import http from 'node:http';
+
+import type { HttpClient } from '../../../platform/http';
+
+/** An HTTP client on Node's own http module, for tests that talk to a real server. */
+export const nodeHttpClient: HttpClient = (url, request = {}) =>
+  new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: request.method ?? 'GET', headers: request.headers },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const body = Buffer.concat(parts).toString('utf8');
+          resolve({ status, ok: status >= 200 && status < 300, text: async () => body });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (request.body) req.write(request.body);
+    req.end();
+  });
+
+export async function getJson(url: string): Promise<any> {
+  const response = await nodeHttpClient(url);
+  return JSON.parse(await response.text());
+}
