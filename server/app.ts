@@ -114,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       recognizer,
       audioDir: folders.audio,
       log,
+      concurrency: 2,
     });
     const userService = new UserService({ db, users, exams, folders, clock, log });
     const examService = new ExamService({

@@ -15,6 +15,13 @@ export interface ExamProcessorOptions {
   recognizer: Recognizer | null;
   audioDir: string;
   log: Logger;
+  /** Exams processed at the same time. */
+  concurrency: number;
+}
+
+interface QueuedJob {
+  examId: number;
+  resolve: () => void;
 }
 
 /**
@@ -24,6 +31,8 @@ export interface ExamProcessorOptions {
  */
 export class ExamProcessor {
   private readonly running = new Map<number, Promise<void>>();
+  private readonly queue: QueuedJob[] = [];
+  private active = 0;
   private readonly abort = new AbortController();
 
   constructor(private readonly opts: ExamProcessorOptions) {}
@@ -34,20 +43,45 @@ export class ExamProcessor {
     if (pending) return pending;
     const exam = this.opts.exams.byId(examId);
     if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return Promise.resolve();
-    const job = this.process(examId)
-      .catch((err: unknown) => this.opts.log.warn({ err, examId }, 'processing an exam failed'))
-      .finally(() => this.running.delete(examId));
+    const job = new Promise<void>((resolve) => this.queue.push({ examId, resolve }));
     this.running.set(examId, job);
+    this.pump();
     return job;
+  }
+
+  /**
+   * Runs queued jobs a few at a time, each from a fresh turn of the event loop: recognition and
+   * picture rendering are heavy, and a burst of answers ending together must not delay the
+   * exam-id replies of the streams still finishing.
+   */
+  private pump(): void {
+    while (this.active < this.opts.concurrency && this.queue.length > 0) {
+      const { examId, resolve } = this.queue.shift() as QueuedJob;
+      this.active++;
+      setImmediate(() => {
+        this.process(examId)
+          .catch((err: unknown) => this.opts.log.warn({ err, examId }, 'processing an exam failed'))
+          .finally(() => {
+            this.running.delete(examId);
+            this.active--;
+            resolve();
+            this.pump();
+          });
+      });
+    }
   }
 
   resumeUnfinished(): void {
     for (const id of this.opts.exams.stillProcessing()) void this.whenReady(id);
   }
 
-  /** Cancels recognition in flight and waits for the jobs to settle. */
+  /** Cancels recognition in flight, drops the queue (resumed at the next start) and waits. */
   async close(): Promise<void> {
     this.abort.abort();
+    for (const job of this.queue.splice(0)) {
+      this.running.delete(job.examId);
+      job.resolve();
+    }
     await Promise.all(this.running.values());
   }
 

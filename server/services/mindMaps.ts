@@ -98,6 +98,7 @@ export function answerMap(transcript: string, points: ScorePointJson[]): MapNode
 /** Renders mind maps to PNG files in the data folder (the app's Image cannot draw SVG). */
 export class MindMapService {
   private warned = false;
+  private readonly rendering = new Map<string, Promise<void>>();
 
   constructor(
     private readonly dir: string,
@@ -114,7 +115,14 @@ export class MindMapService {
     const map = referenceMap(questionType, points);
     const digest = createHash('sha256').update(JSON.stringify(map)).digest('hex').slice(0, 12);
     const file = `quest-${questionId}-${digest}.png`;
-    if (!existsSync(path.join(this.dir, file))) await this.render(map, file);
+    if (existsSync(path.join(this.dir, file))) return file;
+    // Many answers to one question finish together; they share a single rendering.
+    let pending = this.rendering.get(file);
+    if (!pending) {
+      pending = this.render(map, file).finally(() => this.rendering.delete(file));
+      this.rendering.set(file, pending);
+    }
+    await pending;
     return file;
   }
 

@@ -1,5 +1,5 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { createWriteStream, write, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SAMPLE = 2;
@@ -35,11 +35,15 @@ export class WavRecording {
   private failure: Error | null = null;
   private dataBytes = 0;
   private closed = false;
+  private fd: number | null = null;
 
   constructor(readonly file: string) {
     this.out = createWriteStream(file, { flags: 'wx' });
     this.out.on('error', (err) => {
       this.failure = err;
+    });
+    this.out.on('open', (fd: number) => {
+      this.fd = fd;
     });
     this.out.write(wavHeader(0));
   }
@@ -54,22 +58,34 @@ export class WavRecording {
     this.out.write(chunk);
   }
 
-  /** Flushes everything and writes the real sizes into the header. */
+  /** Flushes everything, writes the real sizes into the header and closes the file. */
   async finish(): Promise<void> {
+    if (this.closed) throw new Error('recording already finished');
+    if (this.fd === null || this.out.writableLength > 0) await this.drained();
+    if (this.failure || this.fd === null)
+      throw this.failure ?? new Error('recording file not open');
+    const fd = this.fd;
+    // A positional write on the stream's own descriptor: no second open of the file.
+    await new Promise<void>((resolve, reject) => {
+      write(fd, wavHeader(this.dataBytes), 0, HEADER_BYTES, 0, (err) =>
+        err ? reject(err) : resolve(),
+      );
+    });
     await this.close();
     if (this.failure) throw this.failure;
-    const handle = await open(this.file, 'r+');
-    try {
-      await handle.write(wavHeader(this.dataBytes), 0, HEADER_BYTES, 0);
-    } finally {
-      await handle.close();
-    }
   }
 
   /** Stops writing and removes the file. Never throws. */
   async discard(): Promise<void> {
     await this.close().catch(() => undefined);
     await rm(this.file, { force: true }).catch(() => undefined);
+  }
+
+  /** Resolves once the file is open and every queued chunk has been written (writes are ordered). */
+  private drained(): Promise<void> {
+    return new Promise((resolve) => {
+      this.out.write(Buffer.alloc(0), () => resolve());
+    });
   }
 
   private close(): Promise<void> {
