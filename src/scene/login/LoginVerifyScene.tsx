@@ -206,6 +206,7 @@ const styles = StyleSheet.create({
     color: 'transparent',
     backgroundColor: 'transparent',
     // The boxes show where the focus is; a focus ring around the whole row would hide them.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   resend: { marginTop: 30, alignSelf: 'flex-start' },
