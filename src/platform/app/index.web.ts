@@ -1,6 +1,7 @@
 /**
- * A page cannot close a tab it did not open. The nearest honest thing is to leave the page,
- * so whatever blocked the app stays in front until the user closes the tab.
+ * A page may close only a window that a script opened; browsers ignore the call for a tab the
+ * user opened. Then nothing else happens: whatever asked to end the app (the update dialog, the
+ * refused consent) stays in front until the user closes the tab.
  */
 export const app = {
   exit(): void {
