@@ -7,7 +7,11 @@ async function main(): Promise<void> {
   server.app.log.info(
     `Ostrel service listening at ${server.url} (data in ${server.settings.dataDir})`,
   );
+  let stopping = false;
   const stop = (signal: string) => {
+    // A terminal's Ctrl-C reaches every process of the group, so repeats are normal.
+    if (stopping) return;
+    stopping = true;
     server.app.log.info(`${signal}: stopping`);
     server.close().then(
       () => process.exit(0),
@@ -17,8 +21,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((err: unknown) => {
