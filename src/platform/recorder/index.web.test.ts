@@ -1,0 +1,145 @@
+import { toByteArray } from 'base64-js';
+
+import type { Recorder, RecorderOptions } from './types';
+
+const OPTIONS: RecorderOptions = {
+  sampleRate: 16000,
+  channels: 1,
+  bitsPerSample: 16,
+  audioSource: 6,
+  wavFile: 'test.wav',
+};
+
+// A small browser: getUserMedia, an AudioContext and an AudioWorkletNode that log what the
+// recorder does with them, in order.
+let log: string[];
+let nodes: FakeNode[];
+let grant: () => void;
+let userMedia: Promise<unknown>;
+
+class FakeNode {
+  options: { processorOptions?: object };
+  port = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    postMessage: (data: unknown) => {
+      if (data !== 'flush') return;
+      // The worklet hands over what it holds, then confirms.
+      this.port.onmessage?.({ data: new Uint8Array([1, 0, 255, 127]).buffer });
+      this.port.onmessage?.({ data: 'flushed' });
+    },
+  };
+  constructor(_context: unknown, name: string, options: { processorOptions?: object }) {
+    log.push(`node ${name}`);
+    this.options = options;
+    nodes.push(this);
+  }
+  connect() {
+    log.push('node connect');
+  }
+  disconnect() {
+    log.push('node disconnect');
+  }
+}
+
+class FakeContext {
+  destination = {};
+  audioWorklet = { addModule: async () => void log.push('addModule') };
+  constructor(options: { sampleRate: number }) {
+    log.push(`context ${options.sampleRate}`);
+  }
+  async resume() {
+    log.push('resume');
+  }
+  createMediaStreamSource() {
+    return {
+      connect: () => log.push('source connect'),
+      disconnect: () => log.push('source disconnect'),
+    };
+  }
+  async close() {
+    log.push('context close');
+  }
+}
+
+function load(): Recorder {
+  let loaded: Recorder | undefined;
+  jest.isolateModules(() => {
+    loaded = (require('./index.web') as { recorder: Recorder }).recorder;
+  });
+  return loaded as Recorder;
+}
+
+beforeEach(() => {
+  log = [];
+  nodes = [];
+  userMedia = new Promise((resolve) => {
+    grant = () => resolve({ getTracks: () => [{ stop: () => log.push('track stop') }] });
+  });
+  Object.assign(globalThis, { AudioContext: FakeContext, AudioWorkletNode: FakeNode });
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: {
+      mediaDevices: {
+        getUserMedia: (constraints: unknown) => {
+          log.push(`getUserMedia ${JSON.stringify(constraints)}`);
+          return userMedia;
+        },
+      },
+    },
+  });
+  jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:worklet');
+  jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+});
+
+describe('the web recorder', () => {
+  it('opens the microphone raw, then a 16 kHz context with the worklet, and streams its chunks', async () => {
+    const recorder = load();
+    const chunks: string[] = [];
+    recorder.on('data', (chunk) => chunks.push(chunk));
+    await recorder.init(OPTIONS);
+    expect(log).toEqual([]);
+    grant();
+    await recorder.start();
+    expect(log).toEqual([
+      'getUserMedia {"audio":{"channelCount":1,"echoCancellation":false,"noiseSuppression":false,"autoGainControl":false}}',
+      'context 16000',
+      'resume',
+      'addModule',
+      'node ostrel-pcm-chunker',
+      'source connect',
+      'node connect',
+    ]);
+    expect(nodes[0].options.processorOptions).toEqual({ chunkFrames: 1600, channels: 1 });
+
+    nodes[0].port.onmessage?.({ data: new Uint8Array([0, 128, 255, 127]).buffer });
+    expect(chunks.map((chunk) => [...toByteArray(chunk)])).toEqual([[0, 128, 255, 127]]);
+
+    log = [];
+    await recorder.stop();
+    expect(chunks).toHaveLength(2); // the partial last chunk came before stop() finished
+    expect(log).toEqual(['source disconnect', 'node disconnect', 'track stop', 'context close']);
+  });
+
+  it('gives the microphone back when stop() comes while it is being opened', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    const starting = recorder.start();
+    await recorder.stop();
+    grant();
+    await starting;
+    expect(log).toContain('track stop');
+    expect(log[log.length - 1]).toBe('context close');
+    log = [];
+    await recorder.stop();
+    expect(log).toEqual([]);
+  });
+
+  it('refuses options it cannot honour and reports a refused microphone', async () => {
+    const recorder = load();
+    await expect(recorder.init({ ...OPTIONS, bitsPerSample: 8 })).rejects.toThrow();
+    await expect(recorder.start()).rejects.toThrow('not initialised');
+    await recorder.init(OPTIONS);
+    userMedia = Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    await expect(recorder.start()).rejects.toThrow('denied');
+  });
+});

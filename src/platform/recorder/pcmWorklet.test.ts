@@ -1,0 +1,86 @@
+import { toByteArray } from 'base64-js';
+
+import { encodeChunk, floatToPcm16 } from './pcm';
+import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
+
+interface Port {
+  posted: unknown[];
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(data: unknown): void;
+}
+
+interface Processor {
+  port: Port;
+  process(inputs: Float32Array[][]): boolean;
+}
+
+/** Runs the worklet's text as the audio thread would, with a port the test can read. */
+function loadProcessor(processorOptions: object): Processor {
+  const registered: Record<string, new (options: object) => Processor> = {};
+  class AudioWorkletProcessor {
+    port: Port = {
+      posted: [],
+      onmessage: null,
+      postMessage(data) {
+        this.posted.push(data);
+      },
+    };
+  }
+  new Function('AudioWorkletProcessor', 'registerProcessor', PCM_WORKLET_SOURCE)(
+    AudioWorkletProcessor,
+    (name: string, processor: new (options: object) => Processor) => {
+      registered[name] = processor;
+    },
+  );
+  return new registered[PCM_WORKLET_NAME]({ processorOptions });
+}
+
+/** Feeds the processor in render quanta of 128 frames, as browsers do. */
+function feed(processor: Processor, samples: Float32Array): void {
+  for (let offset = 0; offset < samples.length; offset += 128) {
+    processor.process([[samples.subarray(offset, offset + 128)]]);
+  }
+}
+
+function bytesOf(posted: unknown[]): Uint8Array[] {
+  return posted
+    .filter((item): item is ArrayBuffer => item instanceof ArrayBuffer)
+    .map((buffer) => new Uint8Array(buffer));
+}
+
+describe('the web recorder worklet', () => {
+  it('hands over one chunk per 1600 frames and the partial rest on "flush"', () => {
+    const processor = loadProcessor({ chunkFrames: 1600, channels: 1 });
+    const samples = Float32Array.from({ length: 13 * 128 }, (_, i) => Math.sin(i / 7) * 0.8);
+    feed(processor, samples);
+    expect(bytesOf(processor.port.posted).map((b) => b.length)).toEqual([3200]);
+
+    processor.port.onmessage?.({ data: 'flush' });
+    const chunks = bytesOf(processor.port.posted);
+    expect(chunks.map((b) => b.length)).toEqual([3200, (13 * 128 - 1600) * 2]);
+    expect(processor.port.posted[processor.port.posted.length - 1]).toBe('flushed');
+    // Byte for byte what the Android recorder makes of the same sound.
+    const joined = new Uint8Array(chunks.reduce((n, b) => n + b.length, 0));
+    chunks.reduce((at, b) => (joined.set(b, at), at + b.length), 0);
+    expect(joined).toEqual(floatToPcm16([samples], samples.length));
+  });
+
+  it('clamps, turns NaN into silence, and writes little-endian', () => {
+    const input = [-2, -1, -0.5, 0, 0.5, 1, 2, NaN, 1e-6];
+    const processor = loadProcessor({ chunkFrames: input.length, channels: 1 });
+    processor.process([[Float32Array.from(input)]]);
+    const [chunk] = bytesOf(processor.port.posted);
+    const view = new DataView(chunk.buffer);
+    const values = input.map((_, i) => view.getInt16(i * 2, true));
+    expect(values).toEqual([-32768, -32768, -16384, 0, 16383, 32767, 32767, 0, 0]);
+    expect(toByteArray(encodeChunk(chunk))).toEqual(floatToPcm16([Float32Array.from(input)], 9));
+  });
+
+  it('posts nothing without input and only "flushed" when flushed empty', () => {
+    const processor = loadProcessor({ chunkFrames: 1600, channels: 1 });
+    expect(processor.process([[]])).toBe(true);
+    expect(processor.process([])).toBe(true);
+    processor.port.onmessage?.({ data: 'flush' });
+    expect(processor.port.posted).toEqual(['flushed']);
+  });
+});
