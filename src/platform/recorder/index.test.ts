@@ -61,7 +61,7 @@ const OPTIONS: RecorderOptions = {
 function load() {
   let loaded: typeof import('./index') | undefined;
   jest.isolateModules(() => {
-    loaded = jest.requireActual('./index');
+    loaded = jest.requireActual<typeof import('./index')>('./index');
   });
   return (loaded as typeof import('./index')).recorder;
 }

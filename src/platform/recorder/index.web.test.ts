@@ -64,7 +64,7 @@ class FakeContext {
 function load(): Recorder {
   let loaded: Recorder | undefined;
   jest.isolateModules(() => {
-    loaded = (require('./index.web') as { recorder: Recorder }).recorder;
+    loaded = jest.requireActual<{ recorder: Recorder }>('./index.web').recorder;
   });
   return loaded as Recorder;
 }
