@@ -134,6 +134,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
       fixedCode: settings.smsFixedCode || undefined,
     });
+    if (settings.smsFixedCode) {
+      log.warn('OSTREL_SMS_CODE is set: every SMS code is the same (for automated tests only)');
+    }
     if (!smsSender)
       log.info(
         'SMS codes are written to this log (development sender); plug in a gateway for real use',
