@@ -113,6 +113,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mindMaps: new MindMapService(folders.mindMaps, fonts, log),
       recognizer,
       audioDir: folders.audio,
+      mindMapDir: folders.mindMaps,
       log,
       concurrency: 2,
     });

@@ -163,17 +163,20 @@ export class ExamsRepo {
     return this.deleteByUserStmt.run(userId).changes;
   }
 
-  saveResults(id: number, r: ExamResults): void {
-    this.resultsStmt.run(
-      r.transcriptState,
-      r.answer,
-      r.keyScore,
-      r.simScore,
-      r.logScore,
-      r.score,
-      r.mindMapFile,
-      r.questMindMapFile,
-      id,
+  /** False when the exam is gone (its user was deleted meanwhile). */
+  saveResults(id: number, r: ExamResults): boolean {
+    return (
+      this.resultsStmt.run(
+        r.transcriptState,
+        r.answer,
+        r.keyScore,
+        r.simScore,
+        r.logScore,
+        r.score,
+        r.mindMapFile,
+        r.questMindMapFile,
+        id,
+      ).changes > 0
     );
   }
 

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ExamResults, ExamsRepo, TranscriptState } from '../db/exams';
@@ -14,6 +15,7 @@ export interface ExamProcessorOptions {
   mindMaps: MindMapService;
   recognizer: Recognizer | null;
   audioDir: string;
+  mindMapDir: string;
   log: Logger;
   /** Exams processed at the same time. */
   concurrency: number;
@@ -117,7 +119,10 @@ export class ExamProcessor {
     } catch (err) {
       log.warn({ err, examId }, 'rendering a mind map failed');
     }
-    exams.saveResults(examId, results);
+    if (!exams.saveResults(examId, results) && results.mindMapFile) {
+      // The exam was deleted while it was processed: its picture has no owner left.
+      await rm(path.join(this.opts.mindMapDir, results.mindMapFile), { force: true });
+    }
   }
 
   private async transcribe(

@@ -40,6 +40,12 @@ const files = () => [
   ...readdirSync(path.join(t.dataDir, 'audio-partial')),
 ];
 
+/** The recordings left behind, once a discard in progress has had its chance to finish. */
+async function filesLeft(): Promise<string[]> {
+  for (let i = 0; i < 100 && files().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  return files();
+}
+
 describe('the recognition stream ends a bad answer with a close code and keeps nothing', () => {
   test.each<[string, number, ((c: Client) => void)[]]>([
     ['text that is not JSON', 1007, [audio, text('{oops')]],
@@ -64,8 +70,7 @@ describe('the recognition stream ends a bad answer with a close code and keeps n
     if (!name.includes('size limit')) {
       expect(JSON.parse(await c.next())).toEqual({ type: 'error', message: expect.any(String) });
     }
-    await new Promise((r) => setTimeout(r, 50)); // let the discard finish
-    expect(files()).toEqual([]);
+    expect(await filesLeft()).toEqual([]);
     expect((await t.get(`/ostrel/exam/examlist?user_id=${userId}`)).body.Exams).toEqual([]);
   });
 
@@ -73,11 +78,11 @@ describe('the recognition stream ends a bad answer with a close code and keeps n
     const c = await connect(`${t.server.wsUrl}/ostrel/websocket`);
     audio(c);
     mine()(c);
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer is being recorded…
+    while (files().length === 0) await new Promise((r) => setTimeout(r, 10));
     c.ws.close();
     await c.closed;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(files()).toEqual([]);
+    expect(await filesLeft()).toEqual([]);
     expect((await t.get(`/ostrel/exam/examlist?user_id=${userId}`)).body.Exams).toEqual([]);
   });
 });
