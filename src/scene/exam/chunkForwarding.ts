@@ -1,6 +1,5 @@
-import { toByteArray } from 'base64-js';
-
 import { SOCKET_OPEN, type AppSocket } from '../../platform/socket';
+import { decodeBase64 } from './base64';
 import { chunkLoudness, isCountedLoudness } from './loudness';
 
 /** The running loudness tally of one answer. */
@@ -20,7 +19,7 @@ export function forwardChunk(
   tally: LoudnessTally,
 ): boolean {
   if (!ws || ws.readyState !== SOCKET_OPEN) return false;
-  const bytes = toByteArray(chunk);
+  const bytes = decodeBase64(chunk);
   const db = chunkLoudness(bytes);
   if (isCountedLoudness(db)) {
     tally.volumeSum += db;

@@ -1,0 +1,153 @@
+/**
+ * The work done for every recorder chunk while the user answers: base64 decoding, loudness and
+ * the hand-off to the socket, for 100 ms chunks (1600 samples), against a straightforward
+ * version (atob + charCodeAt, bytes put together by hand, Math.pow) in the same process.
+ * Goal: under 0.2 ms per chunk, that is over 500 times faster than the sound comes in.
+ */
+import { fromByteArray, toByteArray } from 'base64-js';
+
+import { decodeBase64 } from '../src/scene/exam/base64';
+import { forwardChunk, type LoudnessTally } from '../src/scene/exam/chunkForwarding';
+import { chunkLoudness } from '../src/scene/exam/loudness';
+import { measure, ms, table } from './support/measure';
+
+const CHUNK_MS = 100;
+const SAMPLES = 1600;
+const CHUNKS = 300; // 30 s of answer per timed run
+const GOAL_MS = 0.2;
+
+/** Speech-like chunks: a few tones with a slow swell and some noise, each chunk different. */
+function makeChunks(): string[] {
+  let seed = 1;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 0.05;
+  const chunks: string[] = [];
+  for (let c = 0; c < CHUNKS; c++) {
+    const bytes = new Uint8Array(SAMPLES * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < SAMPLES; i++) {
+      const t = (c * SAMPLES + i) / 16000;
+      const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 0.7 * t);
+      const x =
+        swell * (0.3 * Math.sin(2 * Math.PI * 180 * t) + 0.1 * Math.sin(2 * Math.PI * 720 * t)) +
+        noise();
+      view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(x * 32767))), true);
+    }
+    chunks.push(fromByteArray(bytes));
+  }
+  return chunks;
+}
+
+// ——— the straightforward version ———
+
+function naiveDecode(chunk: string): Uint8Array {
+  const binary = atob(chunk);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function naiveLoudness(bytes: Uint8Array): number {
+  const samples = bytes.length >> 1;
+  let sum = 0;
+  for (let i = 0; i < samples; i++) {
+    let s = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+    if (s >= 32768) s -= 65536;
+    sum += Math.pow(s / 32768, 2);
+  }
+  return 20 * Math.log10((0.5 * Math.sqrt(sum / samples)) / 0.00002);
+}
+
+function naiveForward(chunk: string, ws: Sink, tally: LoudnessTally): boolean {
+  if (ws.readyState !== 1) return false;
+  const bytes = naiveDecode(chunk);
+  const db = naiveLoudness(bytes);
+  if (isFinite(db) && db > 30) {
+    tally.volumeSum += db;
+    tally.volumeCount += 1;
+  }
+  ws.send(bytes);
+  return true;
+}
+
+// ——— the socket: takes the bytes, as a real one would queue them ———
+
+interface Sink {
+  readyState: number;
+  sent: number;
+  send(data: Uint8Array): void;
+}
+
+function sink(): Sink {
+  return {
+    readyState: 1,
+    sent: 0,
+    send(data) {
+      this.sent += data.byteLength;
+    },
+  };
+}
+
+// ——— run ———
+
+const chunks = makeChunks();
+
+// Both versions must agree before their speed means anything.
+for (const chunk of chunks.slice(0, 20)) {
+  const a = chunkLoudness(decodeBase64(chunk));
+  if (toByteArray(chunk).length !== decodeBase64(chunk).length) throw new Error('decoders differ');
+  const b = naiveLoudness(naiveDecode(chunk));
+  if (Math.abs(a - b) > 1e-9) throw new Error(`the versions disagree: ${a} vs ${b} dB`);
+}
+
+function perChunk(work: (chunk: string) => void): number {
+  const timing = measure(() => chunks.forEach(work), { runs: 60, warmup: 15, setup: () => null });
+  return timing.median / CHUNKS;
+}
+
+let keep = 0; // results are used, so nothing is optimised away
+const decoded = new Map(chunks.map((c) => [c, decodeBase64(c)]));
+const rows: { name: string; ours: number; naive: number }[] = [
+  {
+    name: 'base64 decode',
+    ours: perChunk((c) => (keep += decodeBase64(c).length)),
+    naive: perChunk((c) => (keep += naiveDecode(c).length)),
+  },
+  {
+    name: 'loudness (of decoded bytes)',
+    ours: perChunk((c) => (keep += chunkLoudness(decoded.get(c) as Uint8Array))),
+    naive: perChunk((c) => (keep += naiveLoudness(decoded.get(c) as Uint8Array))),
+  },
+  {
+    name: 'decode + loudness',
+    ours: perChunk((c) => (keep += chunkLoudness(decodeBase64(c)))),
+    naive: perChunk((c) => (keep += naiveLoudness(naiveDecode(c)))),
+  },
+];
+const oursSink = sink();
+const naiveSink = sink();
+const oursTally = { volumeSum: 0, volumeCount: 0 };
+const naiveTally = { volumeSum: 0, volumeCount: 0 };
+rows.push({
+  name: 'whole chunk (decode, loudness, send)',
+  ours: perChunk((c) => void forwardChunk(c, oursSink, oursTally)),
+  naive: perChunk((c) => void naiveForward(c, naiveSink, naiveTally)),
+});
+
+console.log(
+  `${CHUNKS} chunks of ${CHUNK_MS} ms (${SAMPLES} samples, ${chunks[0].length} base64 characters); median per chunk`,
+);
+table([
+  ['work', 'this app', 'straightforward', 'speed-up', 'app vs real time'],
+  ...rows.map((row) => [
+    row.name,
+    ms(row.ours),
+    ms(row.naive),
+    `${(row.naive / row.ours).toFixed(1)}×`,
+    `${Math.round(CHUNK_MS / row.ours)}× faster`,
+  ]),
+]);
+const whole = rows[rows.length - 1].ours;
+console.log(
+  `goal: whole chunk under ${GOAL_MS} ms — ${whole < GOAL_MS ? 'met' : 'NOT met'} (${ms(whole)})`,
+);
+if (keep === 42) console.log(''); // keeps `keep` alive
