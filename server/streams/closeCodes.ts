@@ -1,3 +1,5 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 /** WebSocket close codes (RFC 6455, section 7.4.1) the streams use. */
 export const CLOSE = {
   normal: 1000,
@@ -23,4 +25,12 @@ export class InflightWork {
   async settle(): Promise<void> {
     while (this.jobs.size > 0) await Promise.allSettled([...this.jobs]);
   }
+}
+
+/** The answer to a plain HTTP request on a stream's path. */
+export function upgradeRequired(_req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply
+    .code(426)
+    .header('Upgrade', 'websocket')
+    .send({ statusStr: 'fail', message: '请使用 WebSocket 连接' });
 }

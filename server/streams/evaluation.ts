@@ -5,7 +5,7 @@ import { MAX_ID } from '../routes/query';
 import { ServiceError } from '../services/errors';
 import type { EvaluationService } from '../services/evaluationService';
 import type { Logger } from '../services/sms';
-import { CLOSE, type InflightWork } from './closeCodes';
+import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
 
 export const EVALUATION_PATH = '/ostrel/eval';
 export const STREAM_END = '__STREAM_END__';
@@ -139,7 +139,12 @@ class EvaluationSession {
 }
 
 export function evaluationStream(app: FastifyInstance, deps: EvaluationDeps): void {
-  app.get(EVALUATION_PATH, { websocket: true }, (socket) => {
-    new EvaluationSession(socket, deps);
+  app.route({
+    method: 'GET',
+    url: EVALUATION_PATH,
+    handler: upgradeRequired,
+    wsHandler: (socket) => {
+      new EvaluationSession(socket, deps);
+    },
   });
 }

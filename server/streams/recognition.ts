@@ -13,7 +13,7 @@ import type { ExamService } from '../services/exams';
 import type { Logger } from '../services/sms';
 import type { UserService } from '../services/users';
 import { BYTES_PER_SECOND, WavRecording } from '../services/wavRecording';
-import { CLOSE, type InflightWork } from './closeCodes';
+import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
 import { type ExamSummary, parseExamSummary } from './examSummary';
 
 export const RECOGNITION_PATH = '/ostrel/websocket';
@@ -221,13 +221,18 @@ class RecognitionSession {
 
 export function recognitionStream(app: FastifyInstance, deps: RecognitionDeps): void {
   let open = 0;
-  app.get(RECOGNITION_PATH, { websocket: true }, (socket) => {
-    if (open >= deps.maxStreams) {
-      socket.close(CLOSE.tryLater, 'too many answers at once; try again later');
-      return;
-    }
-    open++;
-    socket.once('close', () => open--);
-    new RecognitionSession(socket, deps);
+  app.route({
+    method: 'GET',
+    url: RECOGNITION_PATH,
+    handler: upgradeRequired,
+    wsHandler: (socket) => {
+      if (open >= deps.maxStreams) {
+        socket.close(CLOSE.tryLater, 'too many answers at once; try again later');
+        return;
+      }
+      open++;
+      socket.once('close', () => open--);
+      new RecognitionSession(socket, deps);
+    },
   });
 }

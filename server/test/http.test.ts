@@ -225,6 +225,8 @@ describe('bad input gets a 4xx JSON answer, never a 500', () => {
     ['/ostrel/exam/examdetail?exam_id=x', 400],
     ['/ostrel/exam/examdetail?exam_id=123456', 404],
     ['/ostrel/no/such/operation', 404],
+    ['/ostrel/websocket', 426],
+    ['/ostrel/eval', 426],
     ['/ostrel_res/answer-audio/..%2Fostrel.db', 404],
     ['/ostrel_res/mindmap/nothing.png', 404],
   ])('%s → %i', async (url, expected) => {
