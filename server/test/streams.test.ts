@@ -130,3 +130,35 @@ describe('the evaluation stream answers a bad request with one "Error:" message'
     expect(messages).toEqual([expect.stringMatching(/^Error:/)]);
   });
 });
+
+test('streams beyond the limit are turned away with 1013 until a place is free', async () => {
+  const small = await startTestServer({ maxStreams: 1 });
+  const url = `${small.server.wsUrl}/ostrel/websocket`;
+  try {
+    const first = await connect(url);
+    const extra = await connect(url);
+    expect((await extra.closed).code).toBe(1013);
+    first.ws.close();
+    await first.closed;
+    // The service frees the place when it sees the close, which may trail the client's view.
+    let next: Client | null = null;
+    for (let i = 0; i < 50 && !next; i++) {
+      const c = await connect(url);
+      const turnedAway = await Promise.race([
+        c.closed,
+        new Promise((r) => setTimeout(() => r(null), 100)),
+      ]);
+      if (!turnedAway) next = c;
+    }
+    audio(next as Client);
+    (next as Client).ws.send(summary({}));
+    (next as Client).ws.send('END_OF_STREAM');
+    expect(JSON.parse(await (next as Client).next())).toEqual({
+      type: 'examReport',
+      examId: expect.any(Number),
+    });
+    (next as Client).ws.close();
+  } finally {
+    await small.cleanup();
+  }
+});
