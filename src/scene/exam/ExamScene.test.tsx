@@ -192,11 +192,13 @@ describe('one answer from question to report', () => {
     ]);
   });
 
-  it('ignores chunks before the socket opens and after the end marker, and notices without an exam id', async () => {
+  it('ignores chunks before the socket opens and after the end marker, a second tap, and notices without an exam id', async () => {
     await openExam();
     await finishReading();
     fakeRecorder.emit(steadyChunk(1000));
     await openSocket();
+    // Two quick taps end the answer once.
+    fireEvent.press(screen.getByText('结束答题'));
     await endAnswer();
     fakeRecorder.emit(steadyChunk(1000));
     await act(async () => {

@@ -149,6 +149,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   private hasStartedCapture = false;
   /** The answer is over (ended or left): nothing may start recording any more. */
   private isCaptureClosed = false;
+  private isEnding = false;
   private hasSentEnd = false;
   private hasExamId = false;
   private isStreamLost = false;
@@ -340,6 +341,9 @@ export class ExamScene extends Component<ScreenProps, State> {
       this.props.navigation.goBack();
       return;
     }
+    // A second tap before the overlay is up, or after the end marker, must not end it again.
+    if (this.isEnding || this.hasSentEnd) return;
+    this.isEnding = true;
     this.isCaptureClosed = true;
     this.isAwaitingExamId = true;
     this.setState({ showEndingAlert: true });
@@ -352,6 +356,8 @@ export class ExamScene extends Component<ScreenProps, State> {
       if (this._isUnmounted) return;
       this.clearEndingAlert();
       notice.toast('结束答题失败', { center: true });
+    } finally {
+      this.isEnding = false;
     }
   };
 
