@@ -166,6 +166,8 @@ describe('one answer from question to report', () => {
     await advance(3000);
     expect(socket().closedByClient).toBe(true);
     expect(fakeNotice.toastMessages()).toEqual([]);
+    // The report is on top: the back key is not the answer screen's.
+    expect(fakeBackKey.press()).toBe(false);
 
     // Back on the finished answer: the countdown stands still and leaving asks first.
     await act(async () => handles.get('ExamReport')?.goBack());
