@@ -76,3 +76,22 @@ export async function dismissSwipeHint(page: Page): Promise<void> {
     await hint.waitFor({ state: 'detached' });
   }
 }
+
+/**
+ * Waits, checking at every frame the page draws, until the element `testId` reads `text`, and
+ * answers when (Date.now()) that was seen: for timing, where the ordinary waits check ever more
+ * rarely the longer they wait.
+ */
+export async function whenTextShows(
+  page: Page,
+  testId: string,
+  text: string,
+  timeoutMs = 30_000,
+): Promise<number> {
+  await page.waitForFunction(
+    ([id, wanted]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === wanted,
+    [testId, text] as const,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+  return Date.now();
+}
