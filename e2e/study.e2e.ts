@@ -16,6 +16,7 @@ flow(
     await tipClose.click();
     await tipClose.waitFor({ state: 'detached' });
     // A nested directory appears only once its parent is expanded; the arrow opens no screen.
+    await app.waitForText('综合分析 (4)');
     const nested = page.getByTestId('dir-row-1111');
     assert.equal(await nested.count(), 0);
     await page.getByTestId('dir-arrow-1100').click();
