@@ -27,10 +27,11 @@ function isRefusal(error: unknown): boolean {
 
 export const permissions = {
   async isRecordAudioGranted(): Promise<boolean> {
+    // A grant this page has just received wins over a stale "denied" some browsers report.
+    if (grantedThisSession) return true;
     const state = await queryMicrophone();
     if (state === 'granted') return true;
-    if (state === 'denied') return false;
-    return grantedThisSession;
+    return false;
   },
   /** The browser shows its own prompt; the rationale has no place in it. */
   async requestRecordAudio(_rationale: PermissionRationale): Promise<boolean> {

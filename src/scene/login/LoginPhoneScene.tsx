@@ -115,7 +115,8 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
           placeholder="请输入手机号"
           placeholderTextColor="#bbbbbb"
           keyboardType="phone-pad"
-          maxLength={11}
+          // No maxLength: a pasted "138-0013-8000" must keep all eleven digits; the handler
+          // drops everything else and caps the number at 11 digits.
           value={phone}
           onChangeText={this.handlePhoneChange}
         />

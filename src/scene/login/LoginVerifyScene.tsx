@@ -155,7 +155,7 @@ export class LoginVerifyScene extends Component<ScreenProps, State> {
             accessibilityLabel="验证码"
             style={styles.codeInput}
             keyboardType="number-pad"
-            maxLength={CODE_LENGTH}
+            // Capped by the handler after non-digits are dropped, so a pasted "123 456" works.
             caretHidden
             selectionColor="transparent"
             value={verifyCode}
