@@ -3,7 +3,7 @@ import type { AudioMeasures } from './audioMeasures';
 import type { ContentService } from './content';
 import { composeEvaluation, splitSentences } from './evaluation';
 import type { ExamProcessor } from './examProcessing';
-import { notFound } from './errors';
+import { ServiceError, notFound } from './errors';
 
 export interface EvaluationPlan {
   /** The evaluation in the pieces it is streamed in. */
@@ -25,6 +25,9 @@ export class EvaluationService {
     await this.processor.whenReady(examId);
     const exam = this.exams.byId(examId);
     if (!exam) throw notFound('考试记录不存在');
+    // Still unprocessed once the wait is over: the service is stopping (or processing failed and
+    // is retried on the next request). Its scores and words are not final, so say nothing yet.
+    if (exam.status !== 'ready') throw new ServiceError(503, '点评暂时无法生成，请稍后重试');
     const mindMapsReady =
       exam.questMindMapFile !== null &&
       (exam.transcriptState !== 'text' || exam.mindMapFile !== null);

@@ -102,7 +102,11 @@ class EvaluationSession {
       this.socket.close(CLOSE.normal, 'done');
     } catch (err) {
       if (this.closed) return;
-      if (err instanceof ServiceError) return this.fail(CLOSE.policy, `Error: ${err.message}`);
+      if (err instanceof ServiceError)
+        return this.fail(
+          err.status === 503 ? CLOSE.tryLater : CLOSE.policy,
+          `Error: ${err.message}`,
+        );
       log.warn({ err, examId }, 'evaluation failed');
       this.fail(CLOSE.internal, 'Error: 生成点评失败，请稍后重试');
     }

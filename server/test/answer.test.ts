@@ -2,7 +2,14 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Recognizer } from '../services/recognizer';
-import { type TestServer, evaluate, speechLikePcm, startTestServer, streamAnswer } from './harness';
+import {
+  type TestServer,
+  connect,
+  evaluate,
+  speechLikePcm,
+  startTestServer,
+  streamAnswer,
+} from './harness';
 
 /** 40 s of "speech" in 8-second runs with 2.5 s pauses: measurable fluency and confidence. */
 const answerPcm = speechLikePcm({ seconds: 40, amplitude: 0.2, pauseEvery: 8, pause: 2.5 });
@@ -220,6 +227,42 @@ test('a restart keeps users, exams, evaluations and recordings', async () => {
     expect(
       (await second.get('/ostrel/questdir/questbankall')).body.ExamTypes.length,
     ).toBeGreaterThanOrEqual(2);
+  } finally {
+    await second.cleanup();
+  }
+});
+
+test('an evaluation asked for while the service stops is not written from an unprocessed exam', async () => {
+  let recognitionStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (recognitionStarted = resolve));
+  // An engine still working when the service stops: it gives up on the abort signal.
+  const slow: Recognizer = {
+    name: 'slow',
+    recognize: (_input, signal) =>
+      new Promise((_resolve, reject) => {
+        recognitionStarted();
+        signal.addEventListener('abort', () => reject(new Error('aborted')));
+      }),
+  };
+  const first = await startTestServer({ recognizer: slow });
+  const examId = await streamAnswer(first.server.wsUrl, answerPcm, { questId: 510 });
+  await started;
+  const asked = await connect(`${first.server.wsUrl}/ostrel/eval`);
+  asked.ws.send(JSON.stringify({ examId }));
+  // Let the request reach the service before it stops.
+  await new Promise((r) => setTimeout(r, 50));
+  await first.stop();
+  await asked.closed;
+  expect(asked.messages).toEqual([expect.stringMatching(/^Error:/)]);
+
+  const second = await startTestServer({
+    dataDir: first.dataDir,
+    recognizer: { name: 'quick', recognize: async () => '首先要及时回应群众关切。' },
+  });
+  try {
+    expect((await second.get(`/ostrel/exam/examdetail?exam_id=${examId}`)).body.Eval).toBe('N/A');
+    const { messages } = await evaluate(second.server.wsUrl, examId);
+    expect(messages.join('')).toContain('你的作答涉及了');
   } finally {
     await second.cleanup();
   }
