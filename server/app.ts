@@ -1,7 +1,12 @@
 import path from 'node:path';
 
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 
 import { type Settings, defaultSettings, validateSettings } from './config';
 import { BanksRepo } from './db/banks';
@@ -82,6 +87,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // One line per request drowns the stream events that matter; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
+    // A path the router cannot decode (a stray "%") gets the same failure form as other bad input.
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply.code(400).send({ statusStr: 'fail', message: '请求地址格式不正确' }),
   });
   const log = app.log;
   const db = openDatabase(folders.database);

@@ -225,6 +225,7 @@ describe('bad input gets a 4xx JSON answer, never a 500', () => {
     ['/ostrel/exam/examdetail?exam_id=x', 400],
     ['/ostrel/exam/examdetail?exam_id=123456', 404],
     ['/ostrel/no/such/operation', 404],
+    ['/ostrel/quest/questdetail%?q_id=503', 400],
     ['/ostrel/websocket', 426],
     ['/ostrel/eval', 426],
     ['/ostrel_res/answer-audio/..%2Fostrel.db', 404],
