@@ -6,6 +6,9 @@ import { type TestServer, startTestServer } from './harness';
 const sent = new Map<string, string[]>();
 let now = Date.UTC(2025, 0, 1);
 let gatewayDown = false;
+/** While set, the gateway holds every delivery until it resolves, after telling `onDelivery`. */
+let gatewayBusy: Promise<void> | null = null;
+let onDelivery: () => void = () => undefined;
 let t: TestServer;
 
 beforeAll(async () => {
@@ -14,6 +17,8 @@ beforeAll(async () => {
     smsSender: {
       async send(phoneNo, code) {
         if (gatewayDown) throw new Error('gateway unreachable');
+        onDelivery();
+        await gatewayBusy;
         sent.set(phoneNo, [...(sent.get(phoneNo) ?? []), code]);
       },
     },
@@ -81,6 +86,20 @@ test('a refused delivery fails the send and does not block a retry', async () =>
   gatewayDown = false;
   expect(failed.body.statusStr).toBe('fail');
   expect((await send('13700000006')).body.statusStr).toBe('success');
+});
+
+test('two sends for one number while the gateway is still busy deliver one code', async () => {
+  let release: () => void = () => undefined;
+  gatewayBusy = new Promise((resolve) => (release = resolve));
+  const delivering = new Promise<void>((resolve) => (onDelivery = resolve));
+  const firstSend = send('13700000009');
+  await delivering;
+  const second = await send('13700000009');
+  release();
+  gatewayBusy = null;
+  expect((await firstSend).status).toBe(200);
+  expect(second.status).toBe(429);
+  expect(sent.get('13700000009')).toHaveLength(1);
 });
 
 test.each([
