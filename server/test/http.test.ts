@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type TestServer, startTestServer } from './harness';
@@ -175,6 +175,29 @@ describe('web pages and CORS', () => {
     const { status, body } = await t.get('/');
     expect(status).toBe(200);
     expect(body).toContain('尚未构建');
+  });
+
+  test('a built web app is served at /, draws unknown routes itself, and leaves the API alone', async () => {
+    const webDistDir = path.join(t.dataDir, 'dist');
+    mkdirSync(path.join(webDistDir, '_expo'), { recursive: true });
+    writeFileSync(path.join(webDistDir, 'index.html'), '<html>app</html>');
+    writeFileSync(path.join(webDistDir, '_expo', 'app.js'), 'run()');
+    const web = await startTestServer({ webDistDir });
+    try {
+      const cases: [string, number, string][] = [
+        ['/', 200, '<html>app</html>'],
+        ['/_expo/app.js', 200, 'run()'],
+        ['/Study/anything', 200, '<html>app</html>'],
+        ['/_expo/missing.js', 404, 'Not found'],
+      ];
+      for (const [page, status, body] of cases) {
+        expect(await web.get(page)).toEqual(expect.objectContaining({ status, body }));
+      }
+      expect((await web.get('/ostrel/no/such/operation')).body.statusStr).toBe('fail');
+      expect((await web.get('/privacyPolicy.html')).body).toMatch(/<html lang="zh-CN">/);
+    } finally {
+      await web.cleanup();
+    }
   });
 
   test('API answers allow any origin, and the preflight allows the headers the app sends', async () => {
