@@ -187,6 +187,21 @@ describe('with a recogniser plugged in', () => {
     expect(messages.join('')).toContain('已涉及');
   });
 
+  test('deleting a user also removes the mind map drawn from their answer', async () => {
+    transcripts.next = '首先稳定现场，其次分类疏导，最后完善预案。';
+    const userId = await newUser(t, '13600000002');
+    const examId = await streamAnswer(t.server.wsUrl, answerPcm, { userId: String(userId) });
+    await evaluate(t.server.wsUrl, examId);
+    const { MindMapUrl, QuestMindMapUrl } = (
+      await t.get(`/ostrel/exam/examdetail?exam_id=${examId}`)
+    ).body;
+    expect(await pngAt(MindMapUrl)).toBe(true);
+    expect((await t.get(`/ostrel/user/delUser?userId=${userId}`)).status).toBe(200);
+    expect((await fetch(MindMapUrl)).status).toBe(404);
+    // The reference picture is shared by every answer to the question and stays.
+    expect(await pngAt(QuestMindMapUrl)).toBe(true);
+  });
+
   test('a failing engine leaves the content scores at 0 and says recognition failed', async () => {
     transcripts.next = 'FAIL';
     const examId = await streamAnswer(t.server.wsUrl, answerPcm, { questId: 503 });
