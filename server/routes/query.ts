@@ -10,13 +10,17 @@ function single(query: unknown, name: string): string | undefined {
   return value;
 }
 
+/** An id from 1 to MAX_ID, as a JSON number or as decimal digits; undefined for anything else. */
+export function positiveId(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : undefined;
+}
+
 /** A required positive id: decimal digits only, 1 to MAX_ID. */
 export function idParam(query: unknown, name: string): number {
-  const text = single(query, name);
-  if (text === undefined || !/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > MAX_ID) {
-    throw badRequest(`参数 ${name} 应为正整数`);
-  }
-  return Number(text);
+  const id = positiveId(single(query, name));
+  if (id === undefined) throw badRequest(`参数 ${name} 应为正整数`);
+  return id;
 }
 
 /** An optional text parameter; absent reads as empty. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
-import { MAX_ID } from '../routes/query';
+import { positiveId } from '../routes/query';
 import { ServiceError } from '../services/errors';
 import type { EvaluationService } from '../services/evaluationService';
 import type { Logger } from '../services/sms';
@@ -31,11 +31,7 @@ export function requestedExamId(text: string): number | string {
   }
   const raw =
     request && typeof request === 'object' ? (request as { examId?: unknown }).examId : undefined;
-  const id = typeof raw === 'string' && /^\d{1,10}$/.test(raw) ? Number(raw) : raw;
-  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > MAX_ID) {
-    return 'Error: examId 应为正整数';
-  }
-  return id;
+  return positiveId(raw) ?? 'Error: examId 应为正整数';
 }
 
 function toText(data: RawData): string {

@@ -1,4 +1,4 @@
-import { MAX_ID } from '../routes/query';
+import { positiveId } from '../routes/query';
 
 /** The checked form of the app's {"type":"exam_data", …} record. */
 export interface ExamSummary {
@@ -7,11 +7,6 @@ export interface ExamSummary {
   userId: number | null;
   averageDb: number;
   studyMode: boolean;
-}
-
-function positiveId(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : undefined;
 }
 
 /**
