@@ -263,8 +263,8 @@ test('an evaluation asked for while the service stops is not written from an unp
   const examId = await streamAnswer(first.server.wsUrl, answerPcm, { questId: 510 });
   await started;
   const asked = await connect(`${first.server.wsUrl}/ostrel/eval`);
-  asked.ws.send(JSON.stringify({ examId }));
-  // Let the request reach the service before it stops.
+  // The request is written out, then the service gets a turn to read it before it stops.
+  await new Promise((r) => asked.ws.send(JSON.stringify({ examId }), r));
   await new Promise((r) => setTimeout(r, 50));
   await first.stop();
   await asked.closed;
