@@ -136,6 +136,12 @@ describe('users', () => {
     expect((await t.get(`/ostrel/user/delUser?userId=${userId}`)).status).toBe(404);
     expect((await t.get(`/ostrel/exam/examlist?user_id=${userId}`)).status).toBe(404);
   });
+
+  test('the list asked for without a signed-in user (-1) is empty', async () => {
+    const answer = await t.get('/ostrel/exam/examlist?user_id=-1');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ Exams: [] });
+  });
 });
 
 describe('update description', () => {
@@ -243,7 +249,7 @@ describe('bad input gets a 4xx JSON answer, never a 500', () => {
     ['/ostrel/quest/questdetail?q_id=%20503', 400],
     ['/ostrel/quest/questdetail?q_id=5.5', 400],
     ['/ostrel/quest/questdetail?q_id=9999', 404],
-    ['/ostrel/exam/examlist?user_id=-1', 400],
+    ['/ostrel/exam/examlist?user_id=-2', 400],
     ['/ostrel/exam/examlist?user_id=123456', 404],
     ['/ostrel/exam/examdetail?exam_id=x', 400],
     ['/ostrel/exam/examdetail?exam_id=123456', 404],
