@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '../../../server/app';
 import { topHeaderTitle } from '../../app/testing/headerTitle';
 import { http } from '../../platform/http';
 import { fakeSettings } from '../../platform/testing/settings';
-import { nodeHttpClient } from './testing/nodeHttp';
+import { nodeHttpClient } from '../../platform/testing/realNetwork';
 import { renderApp } from './testing/renderApp';
 
 // Home and Study against the reference backend, started in this process.

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { fromByteArray } from 'base64-js';
 import { Text } from 'react-native';
-import WebSocket from 'ws';
 
 import { startServer, type RunningServer } from '../../../server/app';
 import { App } from '../../app/App';
@@ -14,14 +13,18 @@ import type { ScreenTable } from '../../app/RootNavigator';
 import { appScreens } from '../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
 import { http } from '../../platform/http';
-import { sockets, type AppSocket } from '../../platform/socket';
+import { sockets } from '../../platform/socket';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeQuestionPlayer } from '../../platform/testing/questionPlayer';
 import { fakeRecorder } from '../../platform/testing/recorder';
 import { fakeSettings } from '../../platform/testing/settings';
 import { fakeStore } from '../../platform/testing/store';
-import { getJson, nodeHttpClient } from './testing/nodeHttp';
+import { nodeHttpClient, nodeSocketFactory } from '../../platform/testing/realNetwork';
 import { toneChunks } from './testing/pcmChunks';
+
+async function getJson(url: string) {
+  return JSON.parse(await (await nodeHttpClient(url)).text());
+}
 
 // The app against the reference backend's real recognition stream, in this process.
 
@@ -66,11 +69,7 @@ beforeEach(() => {
   fakeSettings.extra.baseUrl = server.url;
   fakeSettings.extra.wsURL = server.wsUrl;
   http.setClient(nodeHttpClient);
-  sockets.setFactory((url) => {
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    return ws as unknown as AppSocket;
-  });
+  sockets.setFactory(nodeSocketFactory);
   fakePermissions.setGranted(true);
   fakeStore.seed({ userId });
 });
