@@ -4,14 +4,12 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
-import { commandAnswer } from '../../backend/answers';
-import { warn } from '../../backend/debug';
-import { apiUrl, runCommand } from '../../backend/request';
 import { privacyPolicyUrl, userAgreementUrl } from '../../backend/settings';
 import { notice } from '../../platform/notice';
 import { LoadingDialog } from '../../widget/LoadingDialog';
 import { AgreementModal } from './AgreementModal';
 import { digitsOnly, isValidPhone } from './phone';
+import { sendSmsCode } from './smsCode';
 import { SmsCountdown } from './SmsCountdown';
 
 interface State {
@@ -81,18 +79,7 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
       return;
     }
     this.setState({ showSentAlert: true });
-    let sent = false;
-    try {
-      const { succeeded } = await runCommand(
-        apiUrl('/ostrel/sms/sendSms', { phoneNo: phone }),
-        commandAnswer,
-      );
-      sent = succeeded;
-    } catch (error) {
-      warn('sendSms failed:', error);
-    }
-    // An SMS that went out is counted even if the screen has closed meanwhile.
-    if (sent) SmsCountdown.startCountdown(phone);
+    const sent = await sendSmsCode(phone);
     if (this._isUnmounted) return;
     this.setState({ showSentAlert: false });
     if (sent) {

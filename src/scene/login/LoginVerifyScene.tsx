@@ -4,14 +4,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation, ScreenProps, ScreenRoute } from '../../app/screenTypes';
-import { commandAnswer } from '../../backend/answers';
-import { warn } from '../../backend/debug';
-import { apiUrl, runCommand } from '../../backend/request';
 import { requestCreateUser } from '../../backend/requestCreateUser';
 import { notice } from '../../platform/notice';
 import { LoadingDialog } from '../../widget/LoadingDialog';
 import { NavigationItem } from '../../widget/NavigationItem';
 import { digitsOnly } from './phone';
+import { checkSmsCode, sendSmsCode } from './smsCode';
 import { SmsCountdown } from './SmsCountdown';
 
 const CODE_LENGTH = 6;
@@ -82,17 +80,7 @@ export class LoginVerifyScene extends Component<ScreenProps, State> {
 
   checkVerifyCode = async (verifyCode: string): Promise<void> => {
     const { phone } = this.state;
-    let outcome: 'right' | 'wrong' | 'failed';
-    try {
-      const { succeeded } = await runCommand(
-        apiUrl('/ostrel/sms/checkSms', { phoneNo: phone, verifyCode }),
-        commandAnswer,
-      );
-      outcome = succeeded ? 'right' : 'wrong';
-    } catch (error) {
-      warn('checkSms failed:', error);
-      outcome = 'failed';
-    }
+    const outcome = await checkSmsCode(phone, verifyCode);
     if (this._isUnmounted) return;
     if (outcome === 'right') {
       await requestCreateUser(phone);
@@ -106,17 +94,7 @@ export class LoginVerifyScene extends Component<ScreenProps, State> {
     const { phone, showSentAlert } = this.state;
     if (!SmsCountdown.canSendSms(phone) || showSentAlert) return;
     this.setState({ showSentAlert: true });
-    let sent = false;
-    try {
-      const { succeeded } = await runCommand(
-        apiUrl('/ostrel/sms/sendSms', { phoneNo: phone }),
-        commandAnswer,
-      );
-      sent = succeeded;
-    } catch (error) {
-      warn('sendSms failed:', error);
-    }
-    if (sent) SmsCountdown.startCountdown(phone);
+    const sent = await sendSmsCode(phone);
     if (this._isUnmounted) return;
     if (sent) {
       this.setState({ verifyCode: '', showSentAlert: false });
