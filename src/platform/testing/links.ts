@@ -1,9 +1,8 @@
 import { Failures } from './failures';
 
 const opened: string[] = [];
-const failures = new Failures<'canOpen' | 'open' | 'openAppSettings'>();
+const failures = new Failures<'canOpen' | 'open'>();
 let openable = (_url: string) => true;
-let settingsOpened = 0;
 
 export const links = {
   async canOpen(url: string): Promise<boolean> {
@@ -14,10 +13,6 @@ export const links = {
     failures.check('open');
     opened.push(url);
   },
-  async openAppSettings(): Promise<void> {
-    failures.check('openAppSettings');
-    settingsOpened++;
-  },
 };
 
 export const fakeLinks = {
@@ -26,11 +21,9 @@ export const fakeLinks = {
   setOpenable(test: (url: string) => boolean): void {
     openable = test;
   },
-  settingsOpened: (): number => settingsOpened,
   reset(): void {
     opened.length = 0;
     failures.reset();
     openable = () => true;
-    settingsOpened = 0;
   },
 };
