@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, ToastOptions } from './types';
@@ -24,11 +24,11 @@ interface NoticeState {
 
 let state: NoticeState = { toasts: [], alerts: [] };
 let nextId = 1;
-const listeners = new Set<(next: NoticeState) => void>();
+const listeners = new Set<() => void>();
 
 function update(next: NoticeState): void {
   state = next;
-  listeners.forEach((listener) => listener(state));
+  listeners.forEach((listener) => listener());
 }
 
 const SHORT_MS = 2000;
@@ -59,15 +59,21 @@ function dismiss(alert: AlertEntry, button: AlertButton): void {
   button.onPress?.();
 }
 
-/** Draws the pending toasts and the oldest open alert above the app. */
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const snapshot = (): NoticeState => state;
+
+/**
+ * Draws the pending toasts and the oldest open alert above the app. Screens mount before this
+ * host and may raise a notice before it listens; the external-store hook catches those up.
+ */
 export function NoticeHost() {
-  const [current, setCurrent] = useState(state);
-  useEffect(() => {
-    listeners.add(setCurrent);
-    return () => {
-      listeners.delete(setCurrent);
-    };
-  }, []);
+  const current = useSyncExternalStore(subscribe, snapshot);
   const alert = current.alerts[0];
   return (
     <>
