@@ -35,7 +35,6 @@ function backendSettings() {
   const port = env.OSTREL_BACKEND_PORT?.trim() || '8080';
   const webPort = env.OSTREL_WEB_PORT?.trim() || '80';
   return {
-    backendHost: host ?? new URL(env.OSTREL_BASE_URL as string).hostname,
     baseUrl: trimSlash(env.OSTREL_BASE_URL || `http://${host}:${port}`),
     wsURL: trimSlash(env.OSTREL_WS_URL || `ws://${host}:${port}`),
     webBaseUrl: trimSlash(
@@ -48,6 +47,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const backend = backendSettings();
   const versionName = env.OSTREL_VERSION_NAME || '1.0.0';
   const buildNumber = Number.parseInt(env.OSTREL_BUILD_NUMBER || '1', 10);
+  const feedbackFormUrl = env.OSTREL_FEEDBACK_FORM_URL || `${backend.webBaseUrl}/feedback.html`;
   return {
     ...config,
     name: 'Ostrel',
@@ -75,13 +75,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './src/img/public/icon.png',
       lang: 'zh-CN',
     },
-    plugins: [['./plugins/withCleartextHost', { host: backend.backendHost }]],
+    // Every plain http/ws address the app opens, the feedback form in its web view included.
+    plugins: [
+      [
+        './plugins/withCleartextHost',
+        { urls: [backend.baseUrl, backend.wsURL, backend.webBaseUrl, feedbackFormUrl] },
+      ],
+    ],
     extra: {
       baseUrl: backend.baseUrl,
       wsURL: backend.wsURL,
       webBaseUrl: backend.webBaseUrl,
       LOG_ENABLED: env.OSTREL_LOG_ENABLED === 'true',
-      feedbackFormUrl: env.OSTREL_FEEDBACK_FORM_URL || `${backend.webBaseUrl}/feedback.html`,
+      feedbackFormUrl,
       supportMailbox: env.OSTREL_SUPPORT_MAILBOX || '',
       rightsNotice: env.OSTREL_RIGHTS_NOTICE || '',
       quickLoginCheckUrl: env.OSTREL_QUICK_LOGIN_CHECK_URL || '',

@@ -1,6 +1,6 @@
 // The backend speaks plain http, which Android refuses by default. Rather than allowing cleartext
 // to every host (android:usesCleartextTraffic="true"), the generated project gets a network
-// security config that allows it for the configured backend host only.
+// security config that allows it only for the hosts of the app's own http and ws addresses.
 const fs = require('node:fs');
 const path = require('node:path');
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -28,6 +28,29 @@ function checkHost(host) {
   return host.trim().toLowerCase();
 }
 
+const CLEARTEXT_SCHEMES = new Set(['http:', 'ws:']);
+
+/**
+ * The hosts that these addresses reach without TLS, each once. The overrides of the build
+ * settings may put the website or the streams on other hosts than the backend's; each of them
+ * needs its exception, or Android refuses the request.
+ * @param {unknown[]} urls
+ * @returns {string[]}
+ */
+function cleartextHosts(urls) {
+  const hosts = [];
+  for (const url of urls) {
+    let parsed;
+    try {
+      parsed = new URL(String(url));
+    } catch {
+      throw new Error(`withCleartextHost: "${String(url)}" is not an address`);
+    }
+    if (CLEARTEXT_SCHEMES.has(parsed.protocol)) hosts.push(checkHost(parsed.hostname));
+  }
+  return [...new Set(hosts)];
+}
+
 /**
  * The network security config: cleartext refused everywhere except the given hosts.
  * @param {string[]} hosts
@@ -35,17 +58,16 @@ function checkHost(host) {
  */
 function networkSecurityConfigXml(hosts) {
   const unique = [...new Set(hosts.map(checkHost))];
-  if (unique.length === 0) throw new Error('withCleartextHost: no host given');
-  const domains = unique
-    .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
-    .join('\n');
+  const domains = unique.map((host) => `    <domain includeSubdomains="false">${host}</domain>`);
+  const exceptions =
+    domains.length === 0
+      ? []
+      : ['  <domain-config cleartextTrafficPermitted="true">', ...domains, '  </domain-config>'];
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<network-security-config>',
     '  <base-config cleartextTrafficPermitted="false" />',
-    '  <domain-config cleartextTrafficPermitted="true">',
-    domains,
-    '  </domain-config>',
+    ...exceptions,
     '</network-security-config>',
     '',
   ].join('\n');
@@ -80,23 +102,23 @@ function dropCleartextSwitch(manifestXml) {
 /**
  * The files to write, relative to the android/ folder: the release config in main/, and one per
  * debug variant that also admits the development server.
- * @param {string} host
+ * @param {string[]} hosts
  * @returns {{ file: string, xml: string }[]}
  */
-function networkSecurityFiles(host) {
+function networkSecurityFiles(hosts) {
   const resFile = (sourceSet) =>
     path.join('app', 'src', sourceSet, 'res', 'xml', `${CONFIG_NAME}.xml`);
-  const debugXml = networkSecurityConfigXml([host, ...DEV_SERVER_HOSTS]);
+  const debugXml = networkSecurityConfigXml([...hosts, ...DEV_SERVER_HOSTS]);
   return [
-    { file: resFile('main'), xml: networkSecurityConfigXml([host]) },
+    { file: resFile('main'), xml: networkSecurityConfigXml(hosts) },
     { file: resFile('debug'), xml: debugXml },
     { file: resFile('debugOptimized'), xml: debugXml },
   ];
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin<{ host: string }>} */
+/** @type {import('expo/config-plugins').ConfigPlugin<{ urls: string[] }>} */
 const withCleartextHost = (config, props) => {
-  const host = checkHost(props?.host);
+  const hosts = cleartextHosts(props?.urls ?? []);
   config = withAndroidManifest(config, (mod) => {
     mod.modResults = setNetworkSecurityConfig(mod.modResults);
     return mod;
@@ -105,7 +127,7 @@ const withCleartextHost = (config, props) => {
     'android',
     async (mod) => {
       const androidRoot = mod.modRequest.platformProjectRoot;
-      for (const { file, xml } of networkSecurityFiles(host)) {
+      for (const { file, xml } of networkSecurityFiles(hosts)) {
         const target = path.join(androidRoot, file);
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         await fs.promises.writeFile(target, xml);
@@ -123,6 +145,7 @@ const withCleartextHost = (config, props) => {
 
 module.exports = withCleartextHost;
 module.exports.checkHost = checkHost;
+module.exports.cleartextHosts = cleartextHosts;
 module.exports.dropCleartextSwitch = dropCleartextSwitch;
 module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
 module.exports.networkSecurityFiles = networkSecurityFiles;

@@ -2,6 +2,7 @@ import { XML } from 'expo/config-plugins';
 
 import {
   checkHost,
+  cleartextHosts,
   dropCleartextSwitch,
   networkSecurityConfigXml,
   networkSecurityFiles,
@@ -38,7 +39,7 @@ describe('network security config', () => {
   });
 
   it('gives release builds the backend host only and debug builds the development server too', async () => {
-    const files = networkSecurityFiles('10.1.2.3');
+    const files = networkSecurityFiles(['10.1.2.3']);
     const hostsOf = async (sourceSet: string) => {
       const file = files.find((f) => f.file.split(/[\\/]/).includes(sourceSet));
       const config = await parse(file!.xml);
@@ -51,6 +52,41 @@ describe('network security config', () => {
     ]);
     expect(await hostsOf('main')).toEqual(['10.1.2.3']);
     expect(await hostsOf('debug')).toEqual(['10.1.2.3', 'localhost', '10.0.2.2', '10.0.3.2']);
+  });
+
+  it('without cleartext hosts refuses cleartext everywhere', async () => {
+    const config = await parse(networkSecurityConfigXml([]));
+    expect(config['base-config'][0].$.cleartextTrafficPermitted).toBe('false');
+    expect(config['domain-config']).toBeUndefined();
+  });
+});
+
+describe('cleartextHosts', () => {
+  it.each([
+    [
+      'one backend host for all addresses',
+      ['http://10.1.2.3:8080', 'ws://10.1.2.3:8080', 'http://10.1.2.3'],
+      ['10.1.2.3'],
+    ],
+    [
+      'overrides on other hosts',
+      ['http://api.example:8080', 'ws://stream.example:8080', 'http://www.example'],
+      ['api.example', 'stream.example', 'www.example'],
+    ],
+    [
+      'only the addresses without TLS',
+      ['https://api.example', 'wss://api.example', 'http://www.example', 'https://form.example/f'],
+      ['www.example'],
+    ],
+  ])('%s', (_, urls, hosts) => {
+    expect(cleartextHosts(urls)).toEqual(hosts);
+  });
+
+  it.each([
+    ['text that is not an address', 'backend host', /not an address/],
+    ['an unusable host', 'http://[::1]:8080', /OSTREL_BACKEND_HOST/],
+  ])('refuses %s', (_, url, message) => {
+    expect(() => cleartextHosts([url])).toThrow(message);
   });
 });
 
