@@ -182,10 +182,29 @@ describe('routing with consent', () => {
     expect(rootNames()).toEqual(['Launch', 'Tab']);
   });
 
-  it('a pending delay does nothing once the launch screen is gone', async () => {
-    const view = await start(SIGNED_IN);
+  it('a pending delay does nothing once the launch screen is gone, and lets go of its listeners', async () => {
+    fakeStore.seed(SIGNED_IN);
+    const dispatch = jest.fn();
+    const listeners = new Set<string>();
+    const navigation = {
+      getParent: () => undefined,
+      getState: () => ({ key: 'root', routes: [{ name: 'Launch' }] }),
+      dispatch,
+      addListener: (event: string) => {
+        listeners.add(event);
+        return () => listeners.delete(event);
+      },
+    } as unknown as ScreenNavigation;
+    const view = render(
+      <LaunchScene navigation={navigation} route={{ key: 'l', name: 'Launch' }} />,
+    );
+    await settle();
+    expect(fakeAppState.subscriberCount()).toBe(1);
     view.unmount();
-    expect(() => jest.advanceTimersByTime(2000)).not.toThrow();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(fakeAppState.subscriberCount()).toBe(0);
+    expect([...listeners]).toEqual([]);
   });
 
   it.each([
