@@ -33,10 +33,10 @@ module.exports = {
     {
       displayName: 'tools',
       testEnvironment: 'node',
-      roots: ['<rootDir>/plugins', '<rootDir>/e2e'],
+      roots: ['<rootDir>/plugins', '<rootDir>/e2e', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/e2e/artifacts/'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
     },
   ],
 };

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
 import { repoRoot } from './backend';
 import { chromiumPath } from './chromium';
 
@@ -41,15 +42,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
 
 /** The app's addresses are fixed at build time, so the build names the backend's port. */
 async function buildWebApp(port: number, distDir: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    OSTREL_BACKEND_HOST: '127.0.0.1',
-    OSTREL_BACKEND_PORT: String(port),
-    OSTREL_WEB_PORT: String(port),
-  };
-  for (const name of ['OSTREL_BASE_URL', 'OSTREL_WS_URL', 'OSTREL_WEB_BASE_URL']) delete env[name];
+  const env = webBuildEnv(process.env, { host: '127.0.0.1', port });
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', distDir], env);
   if (code !== 0) throw new Error(`the web build failed (exit code ${code})`);

@@ -17,6 +17,8 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { webBuildEnv } from './webBuildEnv.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(repoRoot, 'dist');
 const STAMP = '.ostrel-build.json';
@@ -106,17 +108,7 @@ export async function ensureWebBuild({ force = false, env = process.env } = {}) 
   console.log(
     `build-web: building the web app for http://${address.host}:${address.port} (${reason})`,
   );
-  const buildEnv = {
-    ...env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    OSTREL_BACKEND_HOST: address.host,
-    OSTREL_BACKEND_PORT: address.port,
-    OSTREL_WEB_PORT: address.port,
-  };
-  // The service serves the app itself: the three full-address overrides would point elsewhere.
-  for (const name of ['OSTREL_BASE_URL', 'OSTREL_WS_URL', 'OSTREL_WEB_BASE_URL'])
-    delete buildEnv[name];
+  const buildEnv = webBuildEnv(env, address);
   const started = Date.now();
   const out = `${distDir}.building`;
   rmSync(out, { recursive: true, force: true });
