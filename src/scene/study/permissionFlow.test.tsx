@@ -18,6 +18,7 @@ function studyScreen() {
   const shown: boolean[] = [];
   return {
     shown,
+    _isUnmounted: false,
     setState: (s: { showPermissionTips: boolean }) => shown.push(s.showPermissionTips),
   };
 }
@@ -90,6 +91,24 @@ describe('the two variants side by side', () => {
       if (failing === 'setItem') fakeStore.fail('setItem');
       else fakePermissions.fail('request');
       await expect(checkExamPermission({ questId: 1, model: 'exam' })).resolves.toBe(false);
+      expect(fakeNotice.alerts).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['refused', false, undefined],
+    ['granted', true, undefined],
+    ['failing', false, 'request'],
+  ] as const)(
+    'Study closed while the request is open (%s): its state and the alert are left alone',
+    async (_name, answer, failing) => {
+      fakePermissions.setRequestAnswer(answer);
+      if (failing) fakePermissions.fail(failing);
+      const study = studyScreen();
+      const asking = checkStudyPermission(study, 4);
+      study._isUnmounted = true;
+      await expect(asking).resolves.toBe(answer);
+      expect(study.shown).toEqual([true]);
       expect(fakeNotice.alerts).toEqual([]);
     },
   );

@@ -51,12 +51,19 @@ export function showPermissionDenialAlert(): void {
   ]);
 }
 
+/** The screen that asks: it shows the overlay, and may close while the request is open. */
+export interface AskingScreen {
+  readonly _isUnmounted: boolean;
+  setState(state: { showPermissionTips: boolean }): void;
+}
+
 /**
  * Study's variant: its caller has already found the permission missing. The explanation
- * overlay stays up exactly while the request is open; a refusal shows the denial alert.
+ * overlay stays up exactly while the request is open; a refusal shows the denial alert. A
+ * screen that has closed meanwhile is left alone: no state, no alert over another screen.
  */
 export async function checkStudyPermission(
-  screen: { setState(state: { showPermissionTips: boolean }): void },
+  screen: AskingScreen,
   questId: unknown,
 ): Promise<boolean> {
   screen.setState({ showPermissionTips: true });
@@ -66,9 +73,10 @@ export async function checkStudyPermission(
     granted = await permissions.requestRecordAudio(RECORD_RATIONALE);
   } catch (error) {
     warn('microphone permission request failed:', error);
-    screen.setState({ showPermissionTips: false });
+    if (!screen._isUnmounted) screen.setState({ showPermissionTips: false });
     return false;
   }
+  if (screen._isUnmounted) return granted;
   screen.setState({ showPermissionTips: false });
   if (!granted) showPermissionDenialAlert();
   return granted;
