@@ -16,6 +16,8 @@ let log: string[];
 let nodes: FakeNode[];
 let grant: () => void;
 let userMedia: Promise<unknown>;
+/** The microphone's own rate where the browser refuses to connect it at another (Firefox). */
+let strictMicRate: number | undefined;
 
 class FakeNode {
   options: { processorOptions?: object };
@@ -44,13 +46,18 @@ class FakeNode {
 class FakeContext {
   destination = {};
   audioWorklet = { addModule: async () => void log.push('addModule') };
-  constructor(options: { sampleRate: number }) {
-    log.push(`context ${options.sampleRate}`);
+  sampleRate: number;
+  constructor(options?: { sampleRate?: number }) {
+    this.sampleRate = options?.sampleRate ?? 48000;
+    log.push(`context ${options?.sampleRate ?? 'at the device rate'}`);
   }
   async resume() {
     log.push('resume');
   }
   createMediaStreamSource() {
+    if (strictMicRate !== undefined && strictMicRate !== this.sampleRate) {
+      throw Object.assign(new Error('different sample-rate'), { name: 'NotSupportedError' });
+    }
     return {
       connect: () => log.push('source connect'),
       disconnect: () => log.push('source disconnect'),
@@ -72,6 +79,7 @@ function load(): Recorder {
 beforeEach(() => {
   log = [];
   nodes = [];
+  strictMicRate = undefined;
   userMedia = new Promise((resolve) => {
     grant = () => resolve({ getTracks: () => [{ stop: () => log.push('track stop') }] });
   });
@@ -109,7 +117,12 @@ describe('the web recorder', () => {
       'source connect',
       'node connect',
     ]);
-    expect(nodes[0].options.processorOptions).toEqual({ chunkFrames: 1600, channels: 1 });
+    expect(nodes[0].options.processorOptions).toEqual({
+      chunkFrames: 1600,
+      channels: 1,
+      inputRate: 16000,
+      outputRate: 16000,
+    });
 
     nodes[0].port.onmessage?.({ data: new Uint8Array([0, 128, 255, 127]).buffer });
     expect(chunks.map((chunk) => [...toByteArray(chunk)])).toEqual([[0, 128, 255, 127]]);
@@ -118,6 +131,31 @@ describe('the web recorder', () => {
     await recorder.stop();
     expect(chunks).toHaveLength(2); // the partial last chunk came before stop() finished
     expect(log).toEqual(['source disconnect', 'node disconnect', 'track stop', 'context close']);
+  });
+
+  it('where the microphone cannot join a 16 kHz context, records at its rate and lets the worklet resample', async () => {
+    strictMicRate = 48000;
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    grant();
+    await recorder.start();
+    expect(log.slice(1)).toEqual([
+      'context 16000',
+      'resume',
+      'context close',
+      'context at the device rate',
+      'resume',
+      'addModule',
+      'node ostrel-pcm-chunker',
+      'source connect',
+      'node connect',
+    ]);
+    expect(nodes[0].options.processorOptions).toEqual({
+      chunkFrames: 1600,
+      channels: 1,
+      inputRate: 48000,
+      outputRate: 16000,
+    });
   });
 
   it('gives the microphone back when stop() comes while it is being opened', async () => {
@@ -141,5 +179,19 @@ describe('the web recorder', () => {
     await recorder.init(OPTIONS);
     userMedia = Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
     await expect(recorder.start()).rejects.toThrow('denied');
+  });
+
+  it('gives everything back when the worklet cannot load, without a second try', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    grant();
+    const broken = jest.fn().mockRejectedValue(new Error('no worklet'));
+    const Context = class extends FakeContext {
+      audioWorklet = { addModule: broken };
+    };
+    Object.assign(globalThis, { AudioContext: Context });
+    await expect(recorder.start()).rejects.toThrow('no worklet');
+    expect(broken).toHaveBeenCalledTimes(1);
+    expect(log.slice(1)).toEqual(['context 16000', 'resume', 'context close', 'track stop']);
   });
 });

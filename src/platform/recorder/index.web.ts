@@ -6,9 +6,9 @@ export type { ChunkListener, Recorder, RecorderOptions } from './types';
 
 /*
  * Browser: the microphone through getUserMedia, resampled by an AudioContext running at the
- * requested rate, chunked and converted by an AudioWorklet (steady 100 ms chunks, unlike
- * ScriptProcessor). Browsers write no WAV file and have no audio source numbers, so
- * `wavFile` and `audioSource` are not used.
+ * requested rate (or, where the browser will not connect the two, by the worklet), chunked and
+ * converted by an AudioWorklet (steady 100 ms chunks, unlike ScriptProcessor). Browsers write
+ * no WAV file and have no audio source numbers, so `wavFile` and `audioSource` are not used.
  */
 
 interface Session {
@@ -48,6 +48,40 @@ function handleMessage(current: Session, data: unknown): void {
   }
 }
 
+/** The error a browser gives for an AudioContext rate it will not run or connect at. */
+function isUnsupportedRate(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotSupportedError';
+}
+
+interface Graph {
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+}
+
+/**
+ * A running context with the worklet loaded and the microphone as its source, at `sampleRate`
+ * or, without one, at the device's own rate. Nothing is left open when it fails.
+ */
+async function openGraph(stream: MediaStream, sampleRate?: number): Promise<Graph> {
+  const context = sampleRate === undefined ? new AudioContext() : new AudioContext({ sampleRate });
+  try {
+    await context.resume();
+    const source = context.createMediaStreamSource(stream);
+    const url = URL.createObjectURL(
+      new Blob([PCM_WORKLET_SOURCE], { type: 'application/javascript' }),
+    );
+    try {
+      await context.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    return { context, source };
+  } catch (error) {
+    await closeContext(context);
+    throw error;
+  }
+}
+
 async function open(options: RecorderOptions): Promise<Session> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: {
@@ -58,20 +92,21 @@ async function open(options: RecorderOptions): Promise<Session> {
     },
   });
   // Made only now that the stream is granted: a context made earlier stays suspended in
-  // browsers that want a user gesture, and resume() below is allowed after the grant.
+  // browsers that want a user gesture, and resume() is allowed after the grant.
   let context: AudioContext | null = null;
   try {
-    context = new AudioContext({ sampleRate: options.sampleRate });
-    await context.resume();
-    const url = URL.createObjectURL(
-      new Blob([PCM_WORKLET_SOURCE], { type: 'application/javascript' }),
-    );
+    let graph: Graph;
     try {
-      await context.audioWorklet.addModule(url);
-    } finally {
-      URL.revokeObjectURL(url);
+      // The browser resamples the microphone to the context's rate: the cheap, clean way.
+      graph = await openGraph(stream, options.sampleRate);
+    } catch (error) {
+      // Firefox cannot connect a microphone to a context at another rate than its own; the
+      // context then runs at the device's rate and the worklet resamples.
+      if (!isUnsupportedRate(error)) throw error;
+      graph = await openGraph(stream);
     }
-    const source = context.createMediaStreamSource(stream);
+    context = graph.context;
+    const { source } = graph;
     const node = new AudioWorkletNode(context, PCM_WORKLET_NAME, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -82,6 +117,8 @@ async function open(options: RecorderOptions): Promise<Session> {
       processorOptions: {
         chunkFrames: chunkFrames(options.sampleRate),
         channels: options.channels,
+        inputRate: context.sampleRate,
+        outputRate: options.sampleRate,
       },
     });
     const current: Session = { stream, context, source, node, flushed: null };

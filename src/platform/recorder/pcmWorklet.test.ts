@@ -76,6 +76,51 @@ describe('the web recorder worklet', () => {
     expect(toByteArray(encodeChunk(chunk))).toEqual(floatToPcm16([Float32Array.from(input)], 9));
   });
 
+  it.each([
+    [48000, 4800],
+    [44100, 44100],
+    [8000, 800],
+  ])(
+    'from %i Hz makes 16 kHz: %i frames give exactly their share, in 1600-frame chunks',
+    (inputRate, frames) => {
+      const processor = loadProcessor({
+        chunkFrames: 1600,
+        channels: 1,
+        inputRate,
+        outputRate: 16000,
+      });
+      feed(processor, new Float32Array(frames).fill(0.25));
+      processor.port.onmessage?.({ data: 'flush' });
+      const chunks = bytesOf(processor.port.posted);
+      const total = (frames * 16000) / inputRate;
+      expect(chunks.map((b) => b.length)).toEqual([
+        ...new Array<number>(Math.floor(total / 1600)).fill(3200),
+        ...(total % 1600 ? [(total % 1600) * 2] : []),
+      ]);
+      // A steady level stays that level: the weights of every output sample add up to one.
+      const levels = new Set(chunks.flatMap((b) => [...new Int16Array(b.buffer)]));
+      expect([...levels]).toEqual([8191]);
+    },
+  );
+
+  it('resamples by the mean over each output sample’s span, across render quanta', () => {
+    const processor = loadProcessor({
+      chunkFrames: 1600,
+      channels: 1,
+      inputRate: 48000,
+      outputRate: 16000,
+    });
+    const samples = Float32Array.from({ length: 3 * 1600 }, (_, i) => Math.sin(i / 5) * 0.9);
+    feed(processor, samples);
+    const [chunk] = bytesOf(processor.port.posted);
+    const view = new DataView(chunk.buffer);
+    for (let k = 0; k < 1600; k++) {
+      const mean = (samples[3 * k] + samples[3 * k + 1] + samples[3 * k + 2]) / 3;
+      const expected = mean < 0 ? mean * 32768 : mean * 32767;
+      expect(Math.abs(view.getInt16(k * 2, true) - expected)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('posts nothing without input and only "flushed" when flushed empty', () => {
     const processor = loadProcessor({ chunkFrames: 1600, channels: 1 });
     expect(processor.process([[]])).toBe(true);

@@ -6,6 +6,12 @@ export const PCM_WORKLET_NAME = 'ostrel-pcm-chunker';
  * without any bundler asset handling. It turns the microphone's float samples into signed
  * 16-bit little-endian PCM (clamped, the formula of `floatToPcm16`) and posts one ArrayBuffer
  * per `chunkFrames` frames. The message "flush" posts the partial chunk, then "flushed".
+ *
+ * When the context cannot run at the rate asked for (`inputRate` differs from `outputRate`),
+ * it resamples: each output sample is the mean of the input over that sample's own span of
+ * time, a box filter one output sample wide, which also keeps most of what lies above the new
+ * Nyquist frequency from folding back into speech. Time is counted in whole steps (an input
+ * frame lasts `outputRate` steps, an output frame `inputRate` steps), so no rounding drifts.
  */
 export const PCM_WORKLET_SOURCE = `
 class PcmChunker extends AudioWorkletProcessor {
@@ -14,6 +20,12 @@ class PcmChunker extends AudioWorkletProcessor {
     const settings = (options && options.processorOptions) || {};
     this.frames = settings.chunkFrames || 1600;
     this.channels = settings.channels || 1;
+    this.inputRate = Math.round(settings.inputRate || 0);
+    this.outputRate = Math.round(settings.outputRate || 0);
+    this.resampling =
+      this.inputRate > 0 && this.outputRate > 0 && this.inputRate !== this.outputRate;
+    this.sums = new Float64Array(this.channels);
+    this.covered = 0;
     this.fresh();
     this.port.onmessage = (event) => {
       if (event.data === 'flush') {
@@ -37,19 +49,45 @@ class PcmChunker extends AudioWorkletProcessor {
     this.fresh();
   }
 
+  write(channel, sample) {
+    const s = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+    this.view.setInt16((this.filled * this.channels + channel) * 2, s < 0 ? s * 32768 : s * 32767, true);
+  }
+
+  endFrame() {
+    this.filled++;
+    if (this.filled === this.frames) this.post();
+  }
+
+  resample(input, i) {
+    let left = this.outputRate;
+    while (left > 0) {
+      const take = Math.min(left, this.inputRate - this.covered);
+      for (let c = 0; c < this.channels; c++) this.sums[c] += (input[c] || input[0])[i] * take;
+      this.covered += take;
+      left -= take;
+      if (this.covered === this.inputRate) {
+        for (let c = 0; c < this.channels; c++) {
+          this.write(c, this.sums[c] / this.inputRate);
+          this.sums[c] = 0;
+        }
+        this.covered = 0;
+        this.endFrame();
+      }
+    }
+  }
+
   process(inputs) {
     const input = inputs[0];
     if (!input || input.length === 0) return true;
     const length = input[0].length;
     for (let i = 0; i < length; i++) {
-      for (let c = 0; c < this.channels; c++) {
-        const data = input[c] || input[0];
-        let s = data[i];
-        s = s > 1 ? 1 : s < -1 ? -1 : s;
-        this.view.setInt16((this.filled * this.channels + c) * 2, s < 0 ? s * 32768 : s * 32767, true);
+      if (this.resampling) {
+        this.resample(input, i);
+        continue;
       }
-      this.filled++;
-      if (this.filled === this.frames) this.post();
+      for (let c = 0; c < this.channels; c++) this.write(c, (input[c] || input[0])[i]);
+      this.endFrame();
     }
     return true;
   }
