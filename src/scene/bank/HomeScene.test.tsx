@@ -5,7 +5,7 @@ import { fakeApp } from '../../platform/testing/app';
 import { fakeDevice } from '../../platform/testing/device';
 import { fakeHttp } from '../../platform/testing/http';
 import { fakeStore } from '../../platform/testing/store';
-import { deferred, handles, renderApp } from './testing/renderApp';
+import { deferred, handles, renderApp, unmountAfterEach } from './testing/renderApp';
 
 const DIRS = '/ostrel/questdir/questdir';
 const TREE = [
@@ -37,6 +37,8 @@ async function openHome(tree: unknown = TREE) {
 }
 
 describe('the stored bank', () => {
+  unmountAfterEach();
+
   test.each([
     ['nothing stored', 10068, '国家公考 | 部委党群', {}],
     ['only lastBankId', 10068, '国家公考 | 部委党群', { lastBankId: '20001' }],
@@ -77,6 +79,8 @@ describe('the stored bank', () => {
 });
 
 describe('the directory tree', () => {
+  unmountAfterEach();
+
   test('arrows expand and collapse without opening Study; rows open Study at any level', async () => {
     await openHome();
     // a count of 0 or none shows the bare name; an empty children list has no arrow
@@ -133,6 +137,8 @@ describe('the directory tree', () => {
 });
 
 describe('"ChangeData"', () => {
+  unmountAfterEach();
+
   test('without a bank id changes nothing', async () => {
     await openHome();
     const before = fakeStore.snapshot();
@@ -182,6 +188,8 @@ describe('"ChangeData"', () => {
 });
 
 describe('the bank-switch tip', () => {
+  unmountAfterEach();
+
   test('"×" stores the flag and hides it', async () => {
     await openHome();
     fireEvent.press(screen.getByTestId('home-tip-close'));
@@ -205,6 +213,8 @@ describe('the bank-switch tip', () => {
 });
 
 describe('the forced-update check', () => {
+  unmountAfterEach();
+
   test('asks past every cache', async () => {
     await openHome();
     await waitFor(() =>

@@ -4,7 +4,7 @@ import { events } from '../../platform/events';
 import { fakeHttp } from '../../platform/testing/http';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeStore } from '../../platform/testing/store';
-import { back, deferred, renderApp, rootNames } from './testing/renderApp';
+import { back, deferred, renderApp, rootNames, unmountAfterEach } from './testing/renderApp';
 
 const BANKS = '/ostrel/questdir/questbankall';
 const EXAM_TYPES = [
@@ -36,92 +36,96 @@ function selected(testID: string): boolean {
   return !!screen.getByTestId(testID).props.accessibilityState?.selected;
 }
 
-test('opens with no selection and an empty region group', async () => {
-  await openPicker();
-  expect(screen.getByText('省考')).toBeTruthy();
-  expect(selected('exam-type-1')).toBe(false);
-  expect(screen.queryByTestId(/^region-/)).toBeNull();
-});
+describe('the bank picker', () => {
+  unmountAfterEach();
 
-test('"保存" without a region shows "请选择题库" and emits nothing', async () => {
-  await openPicker();
-  const emitted = jest.fn();
-  const unsubscribe = events.subscribe('ChangeData', emitted);
-  fireEvent.press(screen.getByText('省考'));
-  fireEvent.press(screen.getByText('保存'));
-  expect(fakeNotice.toasts).toEqual([{ message: '请选择题库', options: { center: true } }]);
-  expect(emitted).not.toHaveBeenCalled();
-  expect(rootNames()).toContain('SelectQuestBank');
-  unsubscribe();
-});
-
-test('an exam type without children leaves the region group empty', async () => {
-  await openPicker();
-  fireEvent.press(screen.getByText('国家公考'));
-  expect(screen.getByText('海关')).toBeTruthy();
-  fireEvent.press(screen.getByText('遴选'));
-  expect(selected('exam-type-3')).toBe(true);
-  expect(screen.queryByTestId(/^region-/)).toBeNull();
-});
-
-test('another exam type clears the region, so no stale bank can be saved', async () => {
-  await openPicker();
-  fireEvent.press(screen.getByText('国家公考'));
-  fireEvent.press(screen.getByText('海关'));
-  fireEvent.press(screen.getByText('省考'));
-  fireEvent.press(screen.getByText('保存'));
-  expect(fakeNotice.toastMessages()).toEqual(['请选择题库']);
-  // the same exam type again keeps the choice
-  fireEvent.press(screen.getByText('浙江'));
-  fireEvent.press(screen.getByText('省考'));
-  expect(selected('region-20001')).toBe(true);
-});
-
-test('saving returns to Home, which shows and stores the chosen bank and its directories', async () => {
-  await openPicker();
-  fakeHttp.on('/ostrel/questdir/questdir?qb_id=20001', {
-    json: { QuestDirs: [{ Id: 7, Name: '浙江目录', QuestionCount: 4 }] },
+  test('opens with no selection and an empty region group', async () => {
+    await openPicker();
+    expect(screen.getByText('省考')).toBeTruthy();
+    expect(selected('exam-type-1')).toBe(false);
+    expect(screen.queryByTestId(/^region-/)).toBeNull();
   });
-  fireEvent.press(screen.getByText('省考'));
-  fireEvent.press(screen.getByText('浙江'));
-  expect(selected('region-20001')).toBe(true);
-  fireEvent.press(screen.getByText('保存'));
-  expect(await screen.findByText('浙江目录 (4)')).toBeTruthy();
-  expect(screen.getByText('省考 | 浙江')).toBeTruthy();
-  expect(rootNames()).toEqual(['Launch', 'Tab']);
-  await waitFor(() =>
-    expect(fakeStore.snapshot()).toMatchObject({
-      lastBankId: '20001',
-      lastBankName: '省考 | 浙江',
-    }),
-  );
-});
 
-test('going back changes nothing', async () => {
-  fakeStore.seed({ lastBankId: '10068', lastBankName: '国家公考 | 部委党群' });
-  await openPicker();
-  fireEvent.press(screen.getByText('省考'));
-  fireEvent.press(screen.getByText('浙江'));
-  const emitted = jest.fn();
-  const unsubscribe = events.subscribe('ChangeData', emitted);
-  back();
-  expect(await screen.findByText('目录')).toBeTruthy();
-  expect(rootNames()).toEqual(['Launch', 'Tab']);
-  expect(emitted).not.toHaveBeenCalled();
-  expect(fakeStore.snapshot()).toEqual({
-    lastBankId: '10068',
-    lastBankName: '国家公考 | 部委党群',
+  test('"保存" without a region shows "请选择题库" and emits nothing', async () => {
+    await openPicker();
+    const emitted = jest.fn();
+    const unsubscribe = events.subscribe('ChangeData', emitted);
+    fireEvent.press(screen.getByText('省考'));
+    fireEvent.press(screen.getByText('保存'));
+    expect(fakeNotice.toasts).toEqual([{ message: '请选择题库', options: { center: true } }]);
+    expect(emitted).not.toHaveBeenCalled();
+    expect(rootNames()).toContain('SelectQuestBank');
+    unsubscribe();
   });
-  unsubscribe();
-});
 
-test('a failed load opens Error, whose retry returns and loads again', async () => {
-  fakeHttp.on('/ostrel/questdir/questdir', { json: { QuestDirs: [{ Id: 5, Name: '目录' }] } });
-  fakeHttp.on(BANKS, { json: { ExamTypes: EXAM_TYPES } });
-  fakeHttp.once(BANKS, { status: 503, body: '' });
-  renderApp(['Home', 'SelectQuestBank']);
-  fireEvent.press(await screen.findByText('国家公考 | 部委党群'));
-  fireEvent.press(await screen.findByText('加载失败了，轻触屏幕重新加载'));
-  expect(await screen.findByText('选择考试类型')).toBeTruthy();
-  expect(fakeHttp.urls().filter((url) => url.includes(BANKS))).toHaveLength(2);
+  test('an exam type without children leaves the region group empty', async () => {
+    await openPicker();
+    fireEvent.press(screen.getByText('国家公考'));
+    expect(screen.getByText('海关')).toBeTruthy();
+    fireEvent.press(screen.getByText('遴选'));
+    expect(selected('exam-type-3')).toBe(true);
+    expect(screen.queryByTestId(/^region-/)).toBeNull();
+  });
+
+  test('another exam type clears the region, so no stale bank can be saved', async () => {
+    await openPicker();
+    fireEvent.press(screen.getByText('国家公考'));
+    fireEvent.press(screen.getByText('海关'));
+    fireEvent.press(screen.getByText('省考'));
+    fireEvent.press(screen.getByText('保存'));
+    expect(fakeNotice.toastMessages()).toEqual(['请选择题库']);
+    // the same exam type again keeps the choice
+    fireEvent.press(screen.getByText('浙江'));
+    fireEvent.press(screen.getByText('省考'));
+    expect(selected('region-20001')).toBe(true);
+  });
+
+  test('saving returns to Home, which shows and stores the chosen bank and its directories', async () => {
+    await openPicker();
+    fakeHttp.on('/ostrel/questdir/questdir?qb_id=20001', {
+      json: { QuestDirs: [{ Id: 7, Name: '浙江目录', QuestionCount: 4 }] },
+    });
+    fireEvent.press(screen.getByText('省考'));
+    fireEvent.press(screen.getByText('浙江'));
+    expect(selected('region-20001')).toBe(true);
+    fireEvent.press(screen.getByText('保存'));
+    expect(await screen.findByText('浙江目录 (4)')).toBeTruthy();
+    expect(screen.getByText('省考 | 浙江')).toBeTruthy();
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+    await waitFor(() =>
+      expect(fakeStore.snapshot()).toMatchObject({
+        lastBankId: '20001',
+        lastBankName: '省考 | 浙江',
+      }),
+    );
+  });
+
+  test('going back changes nothing', async () => {
+    fakeStore.seed({ lastBankId: '10068', lastBankName: '国家公考 | 部委党群' });
+    await openPicker();
+    fireEvent.press(screen.getByText('省考'));
+    fireEvent.press(screen.getByText('浙江'));
+    const emitted = jest.fn();
+    const unsubscribe = events.subscribe('ChangeData', emitted);
+    back();
+    expect(await screen.findByText('目录')).toBeTruthy();
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+    expect(emitted).not.toHaveBeenCalled();
+    expect(fakeStore.snapshot()).toEqual({
+      lastBankId: '10068',
+      lastBankName: '国家公考 | 部委党群',
+    });
+    unsubscribe();
+  });
+
+  test('a failed load opens Error, whose retry returns and loads again', async () => {
+    fakeHttp.on('/ostrel/questdir/questdir', { json: { QuestDirs: [{ Id: 5, Name: '目录' }] } });
+    fakeHttp.on(BANKS, { json: { ExamTypes: EXAM_TYPES } });
+    fakeHttp.once(BANKS, { status: 503, body: '' });
+    renderApp(['Home', 'SelectQuestBank']);
+    fireEvent.press(await screen.findByText('国家公考 | 部委党群'));
+    fireEvent.press(await screen.findByText('加载失败了，轻触屏幕重新加载'));
+    expect(await screen.findByText('选择考试类型')).toBeTruthy();
+    expect(fakeHttp.urls().filter((url) => url.includes(BANKS))).toHaveLength(2);
+  });
 });

@@ -6,7 +6,7 @@ import { fakeNotice } from '../../platform/testing/notice';
 import { permissions } from '../../platform/permissions';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeStore } from '../../platform/testing/store';
-import { deferred, go, renderApp } from '../bank/testing/renderApp';
+import { deferred, go, renderApp, unmountAfterEach } from '../bank/testing/renderApp';
 
 const LIST = '/ostrel/quest/questlist';
 const DETAIL = '/ostrel/quest/questdetail?q_id=';
@@ -98,6 +98,8 @@ function detailRequests(): string[] {
 }
 
 describe('loading', () => {
+  unmountAfterEach();
+
   test('after the opening it lists the directory and shows the first question’s four cards', async () => {
     serveQuestions([31, 32, 33]);
     fakeHttp.on(`${DETAIL}31`, {
@@ -185,6 +187,8 @@ describe('loading', () => {
 });
 
 describe('swiping', () => {
+  unmountAfterEach();
+
   test('left goes to the next question, right back; nothing beyond either end', async () => {
     await openStudy([31, 32]);
     swipe(-80);
@@ -235,6 +239,8 @@ describe('swiping', () => {
 });
 
 describe('the swipe hint', () => {
+  unmountAfterEach();
+
   test('the first swipe hides it and stores the flag, even at the first question', async () => {
     await openStudy();
     expect(screen.getByText('右滑查看更多题目')).toBeTruthy();
@@ -261,6 +267,8 @@ describe('the swipe hint', () => {
 });
 
 describe('"开始练习"', () => {
+  unmountAfterEach();
+
   test('with the permission already granted opens Exam at once, with no overlay and no record', async () => {
     fakePermissions.setGranted(true);
     await openStudy();

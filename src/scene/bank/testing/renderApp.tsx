@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -42,6 +42,15 @@ export function renderApp(real: RouteName[]) {
   ) as unknown as ScreenTable;
   screens.Launch = { component: StraightToTabs };
   return render(<App screens={screens} />);
+}
+
+/**
+ * Call inside a describe block: unmounts the app as each of its tests ends. The testing
+ * library's own clean-up first yields to the event loop, where the tab container's and the
+ * directory list's short timers would otherwise update a finished test outside act.
+ */
+export function unmountAfterEach(): void {
+  afterEach(() => cleanup());
 }
 
 /** The root stack's route names, bottom first. */
