@@ -1,41 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startServer, type RunningServer } from '../../../server/app';
 import { topHeaderTitle } from '../../app/testing/headerTitle';
-import { http } from '../../platform/http';
-import { fakeSettings } from '../../platform/testing/settings';
-import { nodeHttpClient } from '../../platform/testing/realNetwork';
+import { withReferenceBackend } from '../../platform/testing/referenceBackend';
 import { renderApp } from './testing/renderApp';
 
 // Home and Study against the reference backend, started in this process.
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-home-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    dataDir,
-    webDistDir: path.join(dataDir, 'no-dist'),
-  });
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  fakeSettings.extra.baseUrl = server.url;
-  http.setClient(nodeHttpClient);
-});
+withReferenceBackend();
 
 test('Home lists bank 10068’s tree, and Study loads a question of one of its directories', async () => {
   renderApp(['Home', 'Study']);

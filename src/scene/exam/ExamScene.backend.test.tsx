@@ -1,25 +1,21 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { fromByteArray } from 'base64-js';
 import { Text } from 'react-native';
 
-import { startServer, type RunningServer } from '../../../server/app';
 import { App } from '../../app/App';
 import { navigate } from '../../app/navigation';
 import type { ScreenTable } from '../../app/RootNavigator';
 import { appScreens } from '../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
-import { http } from '../../platform/http';
-import { sockets } from '../../platform/socket';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeQuestionPlayer } from '../../platform/testing/questionPlayer';
 import { fakeRecorder } from '../../platform/testing/recorder';
-import { fakeSettings } from '../../platform/testing/settings';
 import { fakeStore } from '../../platform/testing/store';
-import { nodeHttpClient, nodeSocketFactory } from '../../platform/testing/realNetwork';
+import { nodeHttpClient } from '../../platform/testing/realNetwork';
+import { withReferenceBackend } from '../../platform/testing/referenceBackend';
 import { toneChunks } from './testing/pcmChunks';
 
 async function getJson(url: string) {
@@ -30,8 +26,7 @@ async function getJson(url: string) {
 
 const QUESTION_ID = 510;
 
-let server: RunningServer;
-let dataDir: string;
+const backend = withReferenceBackend();
 let userId: string;
 const handles = new Map<string, ScreenNavigation>();
 
@@ -48,28 +43,12 @@ const screens: ScreenTable = {
 };
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-exam-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    dataDir,
-    webDistDir: path.join(dataDir, 'no-dist'),
-  });
+  const { server } = backend;
   const created = await getJson(`${server.url}/ostrel/user/addUser?phoneNo=13700000006&userId=`);
   userId = String(created.userId);
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  fakeSettings.extra.baseUrl = server.url;
-  fakeSettings.extra.wsURL = server.wsUrl;
-  http.setClient(nodeHttpClient);
-  sockets.setFactory(nodeSocketFactory);
   fakePermissions.setGranted(true);
   fakeStore.seed({ userId });
 });
@@ -104,17 +83,19 @@ it('streams an answer that the backend stores whole, and opens its report', asyn
   expect(typeof examId).toBe('number');
 
   // Every chunk, in order and unchanged, behind the WAV header.
-  const files = readdirSync(path.join(dataDir, 'audio')).filter((name) => name.endsWith('.wav'));
+  const files = readdirSync(path.join(backend.dataDir, 'audio')).filter((name) =>
+    name.endsWith('.wav'),
+  );
   expect(files).toHaveLength(1);
-  const wav = readFileSync(path.join(dataDir, 'audio', files[0]));
+  const wav = readFileSync(path.join(backend.dataDir, 'audio', files[0]));
   expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
   expect(wav.readUInt32LE(24)).toBe(16000);
   const sent = Buffer.concat(chunks);
   expect(wav.length - 44).toBe(sent.length);
   expect(wav.subarray(44).equals(sent)).toBe(true);
 
-  const detail = await getJson(`${server.url}/ostrel/exam/examdetail?exam_id=${examId}`);
+  const detail = await getJson(`${backend.server.url}/ostrel/exam/examdetail?exam_id=${examId}`);
   expect(detail.StudyMode).toBe('0');
-  const list = await getJson(`${server.url}/ostrel/exam/examlist?user_id=${userId}`);
+  const list = await getJson(`${backend.server.url}/ostrel/exam/examlist?user_id=${userId}`);
   expect(list.Exams.map((exam: { ExamId: unknown }) => exam.ExamId)).toContain(examId);
 }, 20000);

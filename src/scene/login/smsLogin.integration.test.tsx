@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { startServer, type RunningServer } from '../../../server/app';
 import { App } from '../../app/App';
 import { rootRouteNames } from '../../app/navigation';
 import type { ScreenTable } from '../../app/RootNavigator';
 import { appScreens } from '../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
-import { http } from '../../platform/http';
 import { fakeNotice } from '../../platform/testing/notice';
-import { nodeHttpClient } from '../../platform/testing/realNetwork';
-import { fakeSettings } from '../../platform/testing/settings';
+import { withReferenceBackend } from '../../platform/testing/referenceBackend';
 import { fakeStore } from '../../platform/testing/store';
 import { SmsCountdown } from './SmsCountdown';
 
@@ -23,8 +16,6 @@ import { SmsCountdown } from './SmsCountdown';
 const SMS_CODE = '246810';
 const PHONE = '13700137000';
 
-let server: RunningServer;
-let dataDir: string;
 const handles = new Map<string, ScreenNavigation>();
 
 function Tabs({ route }: ScreenProps) {
@@ -45,27 +36,7 @@ const screens: ScreenTable = {
   Mine: { component: Tabs },
 };
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-login-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    smsFixedCode: SMS_CODE,
-    logLevel: 'silent',
-    webDistDir: path.join(dataDir, 'no-dist'),
-  });
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  http.setClient(nodeHttpClient);
-  fakeSettings.extra.baseUrl = server.url;
-});
+withReferenceBackend({ smsFixedCode: SMS_CODE });
 
 afterEach(() => {
   [...SmsCountdown.phoneTimers.keys()].forEach((phone) => SmsCountdown.stopCountdown(phone));
