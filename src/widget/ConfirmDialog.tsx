@@ -1,6 +1,7 @@
-import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { color } from '../app/color';
+import { DimmedModal } from './DimmedModal';
 import { screen } from './screen';
 
 interface Props {
@@ -27,44 +28,36 @@ export function ConfirmDialog({
   cancelText = '取消',
 }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <Text style={styles.title}>{title}</Text>
-          {message ? <Text style={styles.message}>{message}</Text> : null}
-          <View style={[styles.row, !onCancel && styles.rowSingle]}>
+    <DimmedModal visible={visible} dim={0.4}>
+      <View style={styles.box}>
+        <Text style={styles.title}>{title}</Text>
+        {message ? <Text style={styles.message}>{message}</Text> : null}
+        <View style={[styles.row, !onCancel && styles.rowSingle]}>
+          <TouchableOpacity
+            accessibilityRole="button"
+            testID="confirm-dialog-confirm"
+            style={[styles.button, styles.confirm, !onCancel && styles.single]}
+            onPress={onConfirm}
+          >
+            <Text style={styles.confirmText}>{confirmText}</Text>
+          </TouchableOpacity>
+          {onCancel ? (
             <TouchableOpacity
               accessibilityRole="button"
-              testID="confirm-dialog-confirm"
-              style={[styles.button, styles.confirm, !onCancel && styles.single]}
-              onPress={onConfirm}
+              testID="confirm-dialog-cancel"
+              style={[styles.button, styles.cancel]}
+              onPress={onCancel}
             >
-              <Text style={styles.confirmText}>{confirmText}</Text>
+              <Text style={styles.cancelText}>{cancelText}</Text>
             </TouchableOpacity>
-            {onCancel ? (
-              <TouchableOpacity
-                accessibilityRole="button"
-                testID="confirm-dialog-cancel"
-                style={[styles.button, styles.cancel]}
-                onPress={onCancel}
-              >
-                <Text style={styles.cancelText}>{cancelText}</Text>
-              </TouchableOpacity>
-            ) : null}
-          </View>
+          ) : null}
         </View>
       </View>
-    </Modal>
+    </DimmedModal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
   box: {
     width: screen.width * 0.7,
     backgroundColor: 'white',

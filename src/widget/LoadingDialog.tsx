@@ -1,4 +1,6 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { DimmedModal } from './DimmedModal';
 
 interface Props {
   visible: boolean;
@@ -8,24 +10,16 @@ interface Props {
 /** A spinner over the screen that the user cannot dismiss; the caller hides it. */
 export function LoadingDialog({ visible, message }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <ActivityIndicator size="large" color="white" />
-          {message ? <Text style={styles.message}>{message}</Text> : null}
-        </View>
+    <DimmedModal visible={visible}>
+      <View style={styles.box}>
+        <ActivityIndicator size="large" color="white" />
+        {message ? <Text style={styles.message}>{message}</Text> : null}
       </View>
-    </Modal>
+    </DimmedModal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
   box: {
     minWidth: 120,
     padding: 20,

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Image, Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
@@ -13,6 +13,7 @@ import { device } from '../../platform/device';
 import { events } from '../../platform/events';
 import { store } from '../../platform/store';
 import { NavigationItem } from '../../widget';
+import { DimmedModal } from '../../widget/DimmedModal';
 import { DEFAULT_BANK_NAME, effectiveBankId, parseBankId } from './bankId';
 import { DirRow, DirTree } from './DirTree';
 import { flattenTree, type TreeItem, type TreeRow } from './flattenTree';
@@ -263,28 +264,21 @@ export class HomeScene extends Component<ScreenProps, State> {
 
   renderUpdateModal() {
     return (
-      <Modal
-        visible={this.state.showUpdateModal}
-        transparent
-        animationType="fade"
-        onRequestClose={this.handleUpdate}
-      >
-        <View style={styles.dim}>
-          <View style={styles.updateBox}>
-            <Text style={styles.updateTitle}>版本更新</Text>
-            <Text style={styles.updateLead}>发现新版本，请更新后使用</Text>
-            <Text style={styles.updateMessage}>{this.state.updateMessage}</Text>
-            <TouchableOpacity
-              accessibilityRole="button"
-              testID="update-confirm"
-              style={styles.updateButton}
-              onPress={this.handleUpdate}
-            >
-              <Text style={styles.updateButtonText}>确认</Text>
-            </TouchableOpacity>
-          </View>
+      <DimmedModal visible={this.state.showUpdateModal} onRequestClose={this.handleUpdate}>
+        <View style={styles.updateBox}>
+          <Text style={styles.updateTitle}>版本更新</Text>
+          <Text style={styles.updateLead}>发现新版本，请更新后使用</Text>
+          <Text style={styles.updateMessage}>{this.state.updateMessage}</Text>
+          <TouchableOpacity
+            accessibilityRole="button"
+            testID="update-confirm"
+            style={styles.updateButton}
+            onPress={this.handleUpdate}
+          >
+            <Text style={styles.updateButtonText}>确认</Text>
+          </TouchableOpacity>
         </View>
-      </Modal>
+      </DimmedModal>
     );
   }
 
@@ -361,12 +355,6 @@ const styles = StyleSheet.create({
   },
   tipText: { color: '#ffffff', fontSize: 14 },
   tipClose: { color: '#ffffff', fontSize: 18, marginLeft: 10 },
-  dim: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
   updateBox: { width: '80%', backgroundColor: '#ffffff', borderRadius: 10, padding: 20 },
   updateTitle: { fontSize: 18, fontWeight: 'bold', color: '#222222', textAlign: 'center' },
   updateLead: { fontSize: 15, color: '#333333', textAlign: 'center', marginTop: 12 },

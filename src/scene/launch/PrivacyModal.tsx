@@ -1,10 +1,11 @@
 import { Component } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { privacyPolicyUrl, userAgreementUrl } from '../../backend/settings';
+import { DimmedModal } from '../../widget/DimmedModal';
 import { screen } from '../../widget/screen';
 
 const TERMS = [
@@ -55,61 +56,44 @@ export class PrivacyModal extends Component<Props, State> {
     const { visible, onAgree, onDisagree } = this.props;
     const cardSize = { width: screen.width * 0.8, maxHeight: screen.height * 0.8 };
     return (
-      <Modal
-        transparent
-        animationType="fade"
-        visible={visible && !this.state.isPageOpened}
-        onRequestClose={() => {}}
-      >
-        <View style={styles.backdrop}>
-          <View style={[styles.card, cardSize]} testID="privacy-modal">
-            <Text style={styles.title}>个人信息保护指引</Text>
-            <ScrollView style={{ maxHeight: screen.height * 0.4 }}>
-              <Text style={styles.paragraph}>
-                {'欢迎使用Ostrel！我们将通过'}
-                <Text
-                  accessibilityRole="link"
-                  style={styles.link}
-                  onPress={this.handleAgreementPress}
-                >
-                  {'《用户协议》'}
-                </Text>
-                {'和'}
-                <Text
-                  accessibilityRole="link"
-                  style={styles.link}
-                  onPress={this.handlePrivacyPress}
-                >
-                  {'《隐私政策》'}
-                </Text>
-                {'，帮助你了解我们为你提供的服务，及收集、处理个人信息的方式。'}
+      <DimmedModal visible={visible && !this.state.isPageOpened}>
+        <View style={[styles.card, cardSize]} testID="privacy-modal">
+          <Text style={styles.title}>个人信息保护指引</Text>
+          <ScrollView style={{ maxHeight: screen.height * 0.4 }}>
+            <Text style={styles.paragraph}>
+              {'欢迎使用Ostrel！我们将通过'}
+              <Text
+                accessibilityRole="link"
+                style={styles.link}
+                onPress={this.handleAgreementPress}
+              >
+                {'《用户协议》'}
               </Text>
-              {TERMS.map((paragraph) => (
-                <Text key={paragraph} style={styles.paragraph}>
-                  {paragraph}
-                </Text>
-              ))}
-            </ScrollView>
-            <Pressable accessibilityRole="button" style={styles.agree} onPress={onAgree}>
-              <Text style={styles.agreeText}>同意</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={styles.disagree} onPress={onDisagree}>
-              <Text style={styles.disagreeText}>不同意</Text>
-            </Pressable>
-          </View>
+              {'和'}
+              <Text accessibilityRole="link" style={styles.link} onPress={this.handlePrivacyPress}>
+                {'《隐私政策》'}
+              </Text>
+              {'，帮助你了解我们为你提供的服务，及收集、处理个人信息的方式。'}
+            </Text>
+            {TERMS.map((paragraph) => (
+              <Text key={paragraph} style={styles.paragraph}>
+                {paragraph}
+              </Text>
+            ))}
+          </ScrollView>
+          <Pressable accessibilityRole="button" style={styles.agree} onPress={onAgree}>
+            <Text style={styles.agreeText}>同意</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" style={styles.disagree} onPress={onDisagree}>
+            <Text style={styles.disagreeText}>不同意</Text>
+          </Pressable>
         </View>
-      </Modal>
+      </DimmedModal>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
   card: { backgroundColor: 'white', borderRadius: 10, padding: 20 },
   title: {
     fontSize: 17,

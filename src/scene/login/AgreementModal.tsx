@@ -1,6 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { color } from '../../app/color';
+import { DimmedModal } from '../../widget/DimmedModal';
 import { screen } from '../../widget/screen';
 
 interface Props {
@@ -20,49 +21,41 @@ export function AgreementModal({
   onPrivacyPress,
 }: Props) {
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={[styles.card, { width: screen.width * 0.8 }]} testID="agreement-modal">
-          <Text style={styles.title}>用户协议与隐私协议</Text>
-          <Text style={styles.message}>
-            {'为了保障你的合法权益，请你阅读并同意'}
-            <Text accessibilityRole="link" style={styles.link} onPress={onAgreementPress}>
-              {'《用户协议》'}
-            </Text>
-            <Text accessibilityRole="link" style={styles.link} onPress={onPrivacyPress}>
-              {'《隐私协议》'}
-            </Text>
-            {'。'}
+    <DimmedModal visible={visible} onRequestClose={onCancel}>
+      <View style={[styles.card, { width: screen.width * 0.8 }]} testID="agreement-modal">
+        <Text style={styles.title}>用户协议与隐私协议</Text>
+        <Text style={styles.message}>
+          {'为了保障你的合法权益，请你阅读并同意'}
+          <Text accessibilityRole="link" style={styles.link} onPress={onAgreementPress}>
+            {'《用户协议》'}
           </Text>
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.button, styles.cancel]}
-              onPress={onCancel}
-            >
-              <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.button, styles.confirm]}
-              onPress={onConfirm}
-            >
-              <Text style={styles.confirmText}>同意</Text>
-            </Pressable>
-          </View>
+          <Text accessibilityRole="link" style={styles.link} onPress={onPrivacyPress}>
+            {'《隐私协议》'}
+          </Text>
+          {'。'}
+        </Text>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.cancel]}
+            onPress={onCancel}
+          >
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.confirm]}
+            onPress={onConfirm}
+          >
+            <Text style={styles.confirmText}>同意</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </DimmedModal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
   card: { backgroundColor: 'white', borderRadius: 10, padding: 20 },
   title: {
     fontSize: 17,
