@@ -36,6 +36,7 @@ import { ExamService } from './services/exams';
 import { findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
 import { PublicUrls } from './services/publicUrls';
+import { IdLookupGuard } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
 import { ensureUpdateFile } from './services/updateInfo';
@@ -153,6 +154,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!recognizer)
       log.info('no speech recogniser configured: answers are scored from their audio only');
     const inflight = new InflightWork();
+    const idLookups = new IdLookupGuard(settings.idMissesPerMinute, clock);
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof ServiceError) {
@@ -175,10 +177,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     corsRoutes(app);
-    userRoutes(app, userService);
+    userRoutes(app, userService, idLookups);
     smsRoutes(app, sms);
     contentRoutes(app, content);
-    examRoutes(app, examService);
+    examRoutes(app, examService, idLookups);
     await resourceRoutes(app, {
       questionAudio: path.join(__dirname, 'content', 'audio'),
       answerAudio: folders.audio,
@@ -196,6 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       content,
       processor,
       inflight,
+      idLookups,
       log,
     });
     evaluationStream(app, {
@@ -203,6 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       paceMs: settings.evalPaceMs,
       idleTimeoutMs: settings.idleTimeoutMs,
       inflight,
+      idLookups,
       log,
     });
     await webRoutes(app, {

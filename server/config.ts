@@ -28,6 +28,11 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Recognition streams open at once; more are turned away until one ends. */
   maxStreams: number;
+  /**
+   * Lookups of user or exam ids that name nothing, per client address and minute; past it every
+   * id lookup from that address is refused until the minute ends (ids cannot be walked).
+   */
+  idMissesPerMinute: number;
   /** Folder of the built web app (served at /), if it exists. */
   webDistDir: string;
   /** A font file with Chinese glyphs for the mind maps; empty: looked for on the system. */
@@ -51,6 +56,7 @@ export const defaultSettings: Settings = {
   maxFrameBytes: 64 * 1024,
   idleTimeoutMs: 30_000,
   maxStreams: 256,
+  idMissesPerMinute: 10,
   webDistDir: path.join(repoRoot, 'dist'),
   cjkFontFile: '',
   timeZone: 'Asia/Shanghai',
@@ -106,6 +112,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxFrameBytes: intSetting(env, 'OSTREL_MAX_FRAME_BYTES', defaultSettings.maxFrameBytes, 1024),
     idleTimeoutMs: intSetting(env, 'OSTREL_WS_IDLE_MS', defaultSettings.idleTimeoutMs, 100),
     maxStreams: intSetting(env, 'OSTREL_MAX_STREAMS', defaultSettings.maxStreams, 1),
+    idMissesPerMinute: intSetting(
+      env,
+      'OSTREL_ID_MISSES_PER_MINUTE',
+      defaultSettings.idMissesPerMinute,
+      1,
+    ),
     webDistDir: path.resolve(textSetting(env, 'OSTREL_WEB_DIST', defaultSettings.webDistDir)),
     cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
     timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { insertWithRandomId } from './randomIds';
 
 export type ExamStatus = 'processing' | 'ready';
 /** How the words of the answer came out: no recogniser, it failed, nothing was said, or text. */
@@ -88,6 +89,7 @@ export class ExamsRepo {
   constructor(db: Db) {
     this.insertStmt = db.prepare<
       [
+        number,
         number | null,
         number,
         number,
@@ -102,15 +104,15 @@ export class ExamsRepo {
         number,
       ]
     >(
-      `INSERT INTO exams (user_id, question_id, created_at, audio_bytes, audio_file, average_db,
-         study_mode, measures, answer, flu_score, sc_score, score)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+         average_db, study_mode, measures, answer, flu_score, sc_score, score)
+       VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.byIdStmt = db.prepare<[number], RawExamRow>(`SELECT ${columns} FROM exams WHERE id = ?`);
     this.byUserStmt = db.prepare<[number], ExamSummaryRow>(
       `SELECT e.id AS id, e.score AS score, e.created_at AS createdAt, q.name AS questionName
          FROM exams e JOIN questions q ON q.id = e.question_id
-        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`,
+        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.seq DESC`,
     );
     this.filesByUserStmt = db.prepare<[number], { audioFile: string; mindMapFile: string | null }>(
       'SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams WHERE user_id = ?',
@@ -125,26 +127,29 @@ export class ExamsRepo {
     );
     this.evalStmt = db.prepare<[string, number]>('UPDATE exams SET eval = ? WHERE id = ?');
     this.processingStmt = db.prepare<[], { id: number }>(
-      "SELECT id FROM exams WHERE status = 'processing' ORDER BY id",
+      "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
     );
   }
 
+  /** Stores a new exam under a fresh random id and returns the id. */
   insert(exam: NewExam): number {
-    const info = this.insertStmt.run(
-      exam.userId,
-      exam.questionId,
-      exam.createdAt,
-      exam.audioBytes,
-      exam.audioFile,
-      exam.averageDb,
-      exam.studyMode ? 1 : 0,
-      exam.measures,
-      exam.answer,
-      exam.fluScore,
-      exam.scScore,
-      exam.score,
+    return insertWithRandomId((id) =>
+      this.insertStmt.run(
+        id,
+        exam.userId,
+        exam.questionId,
+        exam.createdAt,
+        exam.audioBytes,
+        exam.audioFile,
+        exam.averageDb,
+        exam.studyMode ? 1 : 0,
+        exam.measures,
+        exam.answer,
+        exam.fluScore,
+        exam.scScore,
+        exam.score,
+      ),
     );
-    return Number(info.lastInsertRowid);
   }
 
   byId(id: number): ExamRow | undefined {

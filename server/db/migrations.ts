@@ -87,4 +87,13 @@ export const migrations: readonly string[] = [
   CREATE INDEX exams_by_user ON exams(user_id, created_at);
   CREATE INDEX exams_by_status ON exams(status);
   `,
+  // Ids are random (not guessable from one another), so they no longer tell which exam came
+  // first: `seq` keeps the order of arrival, numbered from the old ids.
+  `
+  ALTER TABLE exams ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE exams SET seq = id;
+  CREATE INDEX exams_by_seq ON exams(seq);
+  DROP INDEX exams_by_user;
+  CREATE INDEX exams_by_user ON exams(user_id, created_at, seq);
+  `,
 ];

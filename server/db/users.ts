@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { insertWithRandomId } from './randomIds';
 
 export interface UserRow {
   id: number;
@@ -13,8 +14,8 @@ export class UsersRepo {
   private readonly deleteStmt;
 
   constructor(db: Db) {
-    this.insertStmt = db.prepare<[string, number]>(
-      'INSERT INTO users (phone_no, created_at) VALUES (?, ?) ON CONFLICT (phone_no) DO NOTHING',
+    this.insertStmt = db.prepare<[number, string, number]>(
+      'INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_no) DO NOTHING',
     );
     this.byPhoneStmt = db.prepare<[string], UserRow>(
       'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE phone_no = ?',
@@ -25,9 +26,11 @@ export class UsersRepo {
     this.deleteStmt = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
   }
 
-  /** The user of a phone number, created on first use. */
+  /** The user of a phone number, created on first use under a fresh random id. */
   findOrCreate(phoneNo: string, now: number): UserRow {
-    this.insertStmt.run(phoneNo, now);
+    const existing = this.byPhoneStmt.get(phoneNo);
+    if (existing) return existing;
+    insertWithRandomId((id) => this.insertStmt.run(id, phoneNo, now));
     const row = this.byPhoneStmt.get(phoneNo);
     if (!row) throw new Error('user row vanished right after its insert');
     return row;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { IdLookupGuard } from '../services/rateLimits';
 import type { UserService } from '../services/users';
 import { idParam, textParam } from './query';
 
-export function userRoutes(app: FastifyInstance, users: UserService): void {
+export function userRoutes(app: FastifyInstance, users: UserService, ids: IdLookupGuard): void {
   app.get('/ostrel/user/addUser', async (req) => {
     const phoneNo = textParam(req.query, 'phoneNo');
     // The app sends "&userId=" empty; a non-empty one must still be a well-formed id, but the
@@ -14,7 +15,8 @@ export function userRoutes(app: FastifyInstance, users: UserService): void {
   });
 
   app.get('/ostrel/user/delUser', async (req) => {
-    await users.deleteUser(idParam(req.query, 'userId'));
+    const userId = idParam(req.query, 'userId');
+    await ids.lookup(req.ip, () => users.deleteUser(userId));
     return { statusStr: 'success', message: '账号已注销' };
   });
 }

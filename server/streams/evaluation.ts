@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { positiveId } from '../routes/query';
 import { ServiceError } from '../services/errors';
 import type { EvaluationService } from '../services/evaluationService';
+import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
 
@@ -18,6 +19,7 @@ export interface EvaluationDeps {
   paceMs: number;
   idleTimeoutMs: number;
   inflight: InflightWork;
+  idLookups: IdLookupGuard;
   log: Logger;
 }
 
@@ -53,6 +55,7 @@ class EvaluationSession {
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly address: string,
     private readonly deps: EvaluationDeps,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -77,6 +80,8 @@ class EvaluationSession {
       return this.fail(CLOSE.tooBig, 'Error: 请求过长');
     const examId = requestedExamId(text);
     if (typeof examId === 'string') return this.fail(CLOSE.policy, examId);
+    if (!this.deps.idLookups.allows(this.address))
+      return this.fail(CLOSE.tryLater, `Error: ${this.deps.idLookups.refusal().message}`);
     this.started = true;
     this.clearIdle();
     void this.deps.inflight.track(this.run(examId));
@@ -98,6 +103,8 @@ class EvaluationSession {
       this.socket.close(CLOSE.normal, 'done');
     } catch (err) {
       if (this.closed) return;
+      if (err instanceof ServiceError && err.status === 404)
+        this.deps.idLookups.countMiss(this.address);
       if (err instanceof ServiceError)
         return this.fail(
           err.status === 503 ? CLOSE.tryLater : CLOSE.policy,
@@ -143,8 +150,8 @@ export function evaluationStream(app: FastifyInstance, deps: EvaluationDeps): vo
     method: 'GET',
     url: EVALUATION_PATH,
     handler: upgradeRequired,
-    wsHandler: (socket) => {
-      new EvaluationSession(socket, deps);
+    wsHandler: (socket, req) => {
+      new EvaluationSession(socket, req.ip, deps);
     },
   });
 }

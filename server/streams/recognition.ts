@@ -10,6 +10,7 @@ import type { ContentService } from '../services/content';
 import { ServiceError } from '../services/errors';
 import type { ExamProcessor } from '../services/examProcessing';
 import type { ExamService } from '../services/exams';
+import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import type { UserService } from '../services/users';
 import { BYTES_PER_SECOND, WavRecording } from '../services/wavRecording';
@@ -30,6 +31,7 @@ export interface RecognitionDeps {
   content: ContentService;
   processor: ExamProcessor;
   inflight: InflightWork;
+  idLookups: IdLookupGuard;
   log: Logger;
 }
 
@@ -60,6 +62,7 @@ class RecognitionSession {
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly address: string,
     private readonly deps: RecognitionDeps,
   ) {
     this.maxBytes = deps.maxAnswerSeconds * BYTES_PER_SECOND;
@@ -121,8 +124,14 @@ class RecognitionSession {
     if (!this.recording) return this.fail(CLOSE.policy, 'exam_data summary before any audio');
     const summary = parseExamSummary(record as Record<string, unknown>);
     if (typeof summary === 'string') return this.fail(CLOSE.invalidData, summary);
-    if (summary.userId !== null && !this.deps.users.exists(summary.userId)) {
-      return this.fail(CLOSE.policy, 'unknown userId');
+    if (summary.userId !== null) {
+      const { idLookups, users } = this.deps;
+      if (!idLookups.allows(this.address))
+        return this.fail(CLOSE.tryLater, 'too many unknown ids from this address');
+      if (!users.exists(summary.userId)) {
+        idLookups.countMiss(this.address);
+        return this.fail(CLOSE.policy, 'unknown userId');
+      }
     }
     try {
       this.deps.content.question(summary.questionId);
@@ -225,14 +234,14 @@ export function recognitionStream(app: FastifyInstance, deps: RecognitionDeps): 
     method: 'GET',
     url: RECOGNITION_PATH,
     handler: upgradeRequired,
-    wsHandler: (socket) => {
+    wsHandler: (socket, req) => {
       if (open >= deps.maxStreams) {
         socket.close(CLOSE.tryLater, 'too many answers at once; try again later');
         return;
       }
       open++;
       socket.once('close', () => open--);
-      new RecognitionSession(socket, deps);
+      new RecognitionSession(socket, req.ip, deps);
     },
   });
 }
