@@ -126,7 +126,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
       concurrency: 2,
     });
-    const userService = new UserService({ db, users, exams, folders, clock, log });
+    const smsCodes = new SmsCodesRepo(db);
+    const userService = new UserService({ db, users, exams, smsCodes, folders, clock, log });
     const examService = new ExamService({
       db,
       exams,
@@ -138,7 +139,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hasRecognizer: recognizer !== null,
     });
     const sms = new SmsService({
-      codes: new SmsCodesRepo(db),
+      codes: smsCodes,
       sender: smsSender ?? new LogSmsSender(log),
       clock,
       log,

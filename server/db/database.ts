@@ -13,8 +13,30 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten, not merely unlinked: a deleted account's phone number and the
+  // names of its files must not stay readable in free pages.
+  db.pragma('secure_delete = ON');
   migrate(db);
   return db;
+}
+
+/**
+ * Copies the write-ahead log into the database and empties it, so that what a deletion removed
+ * is gone from the log too. A reader (another connection) in the middle of a read keeps the log
+ * in use: then this answers false at once (without waiting on the busy timeout, which would
+ * stall every request) and the caller tries again.
+ */
+export function truncateWal(db: Db): boolean {
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result.busy === 0;
+  } catch {
+    return false;
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 }
 
 function migrate(db: Db): void {

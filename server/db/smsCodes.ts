@@ -50,6 +50,7 @@ export class SmsCodesRepo {
     this.failStmt.run(phoneNo);
   }
 
+  /** Forgets the number entirely (its pending code and its counts). */
   delete(phoneNo: string): void {
     this.deleteStmt.run(phoneNo);
   }

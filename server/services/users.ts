@@ -1,18 +1,24 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Db } from '../db/database';
+import { type Db, truncateWal } from '../db/database';
 import type { ExamsRepo } from '../db/exams';
+import type { SmsCodesRepo } from '../db/smsCodes';
 import type { UsersRepo } from '../db/users';
 import type { DataFolders } from './dataFolders';
 import { badRequest, notFound } from './errors';
 import { isValidPhone } from './phone';
 import type { Logger } from './sms';
 
+/** A reader holds the log for one query at a time: a few seconds of retries outlast it. */
+const WAL_RETRIES = 50;
+const WAL_RETRY_MS = 100;
+
 export interface UserServiceOptions {
   db: Db;
   users: UsersRepo;
   exams: ExamsRepo;
+  smsCodes: SmsCodesRepo;
   folders: DataFolders;
   clock: () => number;
   log: Logger;
@@ -34,14 +40,19 @@ export class UserService {
     return this.opts.users.byId(userId) !== undefined;
   }
 
-  /** Removes the user, their exams and their files. */
+  /**
+   * Removes the user, their exams, every row that holds their phone number, and their files,
+   * then empties the database's write-ahead log so none of it stays readable there.
+   */
   async deleteUser(userId: number): Promise<void> {
-    const { db, users, exams, folders, log } = this.opts;
+    const { db, users, exams, smsCodes, folders, log } = this.opts;
     const files = db.transaction(() => {
-      if (!users.byId(userId)) throw notFound('用户不存在');
+      const user = users.byId(userId);
+      if (!user) throw notFound('用户不存在');
       const owned = exams.filesOfUser(userId);
       exams.deleteOfUser(userId);
       users.delete(userId);
+      smsCodes.delete(user.phoneNo);
       return owned;
     })();
     // Files go after the rows: a crash in between leaves orphan files, never rows without files.
@@ -59,5 +70,15 @@ export class UserService {
           ),
         ),
     );
+    await this.emptyWal(userId);
+  }
+
+  /** Truncates the log, retrying while a reader holds it; gives up (with a warning) after a while. */
+  private async emptyWal(userId: number): Promise<void> {
+    for (let attempt = 0; attempt < WAL_RETRIES; attempt++) {
+      if (truncateWal(this.opts.db)) return;
+      await new Promise((resolve) => setTimeout(resolve, WAL_RETRY_MS));
+    }
+    this.opts.log.warn({ userId }, 'a reader kept the database log in use after a deletion');
   }
 }
