@@ -27,7 +27,6 @@ const SOURCES = [
   'src',
   'app.config.ts',
   'metro.config.js',
-  'metro',
   'babel.config.js',
   'package.json',
   'index.ts',

@@ -1,6 +1,5 @@
-import { z } from 'zod';
-
 import { fakeHttp } from '../platform/testing/http';
+import { CheckFailed, statusAnswer, type Check } from './answers';
 import { buildUrl, loadData, readAnswer, runCommand } from './request';
 
 describe('buildUrl', () => {
@@ -35,7 +34,11 @@ describe('buildUrl', () => {
 });
 
 describe('result handling', () => {
-  const schema = z.object({ Value: z.number() });
+  const schema: Check<{ Value: number }> = (value, at) => {
+    const member = (value as { Value?: unknown } | null)?.Value;
+    if (typeof member !== 'number') throw new CheckFailed(`${at}.Value`, 'a number');
+    return { Value: member };
+  };
 
   it('a data load fails on a status outside 2xx with the status in the text', async () => {
     fakeHttp.on('/load', { status: 503, json: { Value: 1 } });
@@ -44,7 +47,11 @@ describe('result handling', () => {
 
   it.each([
     ['a body that is not JSON', '<html>', 'answer is not JSON'],
-    ['a member of the wrong type', '{"Value":"1"}', 'unexpected answer'],
+    [
+      'a member of the wrong type',
+      '{"Value":"1"}',
+      'unexpected answer: answer.Value: expected a number',
+    ],
   ])('a data load fails on %s', async (_, body, message) => {
     fakeHttp.on('/load', { body });
     await expect(loadData('http://h/load', schema)).rejects.toThrow(message);
@@ -61,10 +68,7 @@ describe('result handling', () => {
     [undefined, false],
   ])('a command with statusStr %s succeeds: %s', async (statusStr, succeeded) => {
     fakeHttp.on('/cmd', { status: 500, json: { statusStr } });
-    const result = await runCommand(
-      'http://h/cmd',
-      z.object({ statusStr: z.unknown().optional() }),
-    );
+    const result = await runCommand('http://h/cmd', statusAnswer);
     expect(result.succeeded).toBe(succeeded);
   });
 });

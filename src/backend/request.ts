@@ -1,6 +1,5 @@
-import type { z } from 'zod';
-
 import { http, type HttpRequest } from '../platform/http';
+import { CheckFailed, type Check } from './answers';
 import { settings } from './settings';
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -35,16 +34,19 @@ export class AnswerError extends Error {
   }
 }
 
-function parse<S extends z.ZodType>(body: string, schema: S): z.infer<S> {
+function parse<T>(body: string, check: Check<T>): T {
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
     throw new AnswerError('answer is not JSON');
   }
-  const checked = schema.safeParse(value);
-  if (!checked.success) throw new AnswerError(`unexpected answer: ${checked.error.message}`);
-  return checked.data;
+  try {
+    return check(value, 'answer');
+  } catch (error) {
+    if (error instanceof CheckFailed) throw new AnswerError(`unexpected answer: ${error.message}`);
+    throw error;
+  }
 }
 
 export interface LoadOptions extends HttpRequest {
@@ -53,33 +55,32 @@ export interface LoadOptions extends HttpRequest {
 }
 
 /** A data load: the status must be 2xx, then the body is parsed and checked. */
-export async function loadData<S extends z.ZodType>(
+export async function loadData<T>(
   url: string,
-  schema: S,
+  check: Check<T>,
   options: LoadOptions = {},
-): Promise<z.infer<S>> {
+): Promise<T> {
   const { notOkMessage, ...request } = options;
   const response = await http.request(url, request);
   if (!response.ok) throw new Error(notOkMessage ?? `HTTP error! status: ${response.status}`);
-  return parse(await response.text(), schema);
+  return parse(await response.text(), check);
 }
 
 /** A read that does not look at the status: the body is parsed and checked as it is. */
-export async function readAnswer<S extends z.ZodType>(
+export async function readAnswer<T>(
   url: string,
-  schema: S,
+  check: Check<T>,
   request: HttpRequest = {},
-): Promise<z.infer<S>> {
+): Promise<T> {
   const response = await http.request(url, request);
-  return parse(await response.text(), schema);
+  return parse(await response.text(), check);
 }
 
 /** A command: success is `statusStr` equal to "success"; the status code is not looked at. */
-export async function runCommand<S extends z.ZodType>(
+export async function runCommand<T extends { statusStr?: unknown }>(
   url: string,
-  schema: S,
-): Promise<{ succeeded: boolean; answer: z.infer<S> }> {
-  const answer = await readAnswer(url, schema);
-  const statusStr = (answer as { statusStr?: unknown } | null)?.statusStr;
-  return { succeeded: statusStr === 'success', answer };
+  check: Check<T>,
+): Promise<{ succeeded: boolean; answer: T }> {
+  const answer = await readAnswer(url, check);
+  return { succeeded: answer.statusStr === 'success', answer };
 }

@@ -24,11 +24,19 @@ describe('requestCreateUser', () => {
   it.each([
     ['a failure status', { json: { statusStr: 'fail', message: 'busy' } }],
     ['success without userId', { json: { statusStr: 'success' } }],
+    ['success with a userId that is not an id', { json: { statusStr: 'success', userId: '7a' } }],
     ['a body that is not JSON', { status: 502, body: 'Bad Gateway' }],
   ])('stores nothing on %s and does not throw', async (_, answer) => {
     fakeHttp.on(ADD_USER, answer);
     await expect(requestCreateUser('13800138000')).resolves.toBeUndefined();
     expect(fakeStore.snapshot()).toEqual({});
+  });
+
+  it("reports the backend's message on a failure, whatever its userId holds", async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fakeHttp.on(ADD_USER, { json: { statusStr: 'fail', message: 'busy', userId: 'none' } });
+    await requestCreateUser('13800138000');
+    expect(warn.mock.calls).toEqual([['创建用户失败:', 'busy']]);
   });
 
   it('survives a store that cannot be read', async () => {

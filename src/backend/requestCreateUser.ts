@@ -1,5 +1,5 @@
 import { store } from '../platform/store';
-import { commandAnswer } from './answers';
+import { addUserAnswer } from './answers';
 import { trace, warn } from './debug';
 import { apiUrl, runCommand } from './request';
 
@@ -19,14 +19,13 @@ export async function requestCreateUser(phoneNo: string): Promise<void> {
       return;
     }
     const url = apiUrl('/ostrel/user/addUser', { phoneNo, userId: storedUserId ?? '' });
-    const { succeeded, answer } = await runCommand(url, commandAnswer);
+    const { succeeded, answer } = await runCommand(url, addUserAnswer);
     if (!succeeded) {
       warn('创建用户失败:', answer.message);
       return;
     }
-    if (answer.userId == null || answer.userId === '')
-      throw new Error('success answer without userId');
-    const userId = String(answer.userId);
+    const { userId } = answer;
+    if (userId === undefined) throw new Error('success answer without userId');
     await store.setItem('userId', userId);
     trace('用户创建成功，userId:', userId);
     if (phoneNo) {

@@ -1,11 +1,10 @@
-import type { z } from 'zod';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
-import { questBankAllAnswer, type Region } from '../../backend/answers';
+import { questBankAllAnswer, type BankTree, type Region } from '../../backend/answers';
 import { warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData } from '../../backend/request';
@@ -13,8 +12,6 @@ import { events } from '../../platform/events';
 import { notice } from '../../platform/notice';
 import { Heading2 } from '../../widget/TextTool';
 import { bankName } from './bankName';
-
-type BankTree = z.infer<typeof questBankAllAnswer>;
 
 interface State {
   questInfo: BankTree | undefined;

@@ -1,7 +1,5 @@
-import { md5 } from 'js-md5';
-import { z } from 'zod';
-
 import { quickLoginSettings } from '../../backend/settings';
+import { md5Hex } from '../../platform/digest';
 import { http } from '../../platform/http';
 
 /** A form field: name and value, sent in the order of the list. */
@@ -58,7 +56,7 @@ export function checkFields(
  */
 export function signFields(fields: readonly CheckField[], secretKey: string): string {
   const sorted = [...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return md5(sorted.map(([name, value]) => name + value).join('') + secretKey);
+  return md5Hex(sorted.map(([name, value]) => name + value).join('') + secretKey);
 }
 
 /**
@@ -81,11 +79,6 @@ export function checkRequestBody(
   const fields = checkFields(settings, credentials, timestamp, nonce);
   return formBody([...fields, ['signature', signFields(fields, settings.secretKey)]]);
 }
-
-const checkAnswer = z
-  .object({ code: z.unknown().optional(), data: z.unknown().optional() })
-  .loose();
-const checkedPhone = z.object({ phone: z.string().min(1) }).loose();
 
 /** The check service answered, but gave no phone number. */
 export class CheckRejected extends Error {
@@ -145,8 +138,9 @@ export async function requestCheckedPhone(
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,
   });
-  const answer = checkAnswer.parse(JSON.parse(await response.text()));
-  const data = checkedPhone.safeParse(answer.data);
-  if (answer.code !== 200 || !data.success) throw new CheckRejected(answer);
-  return data.data.phone;
+  const answer: unknown = JSON.parse(await response.text());
+  const { code, data } = (answer ?? {}) as { code?: unknown; data?: { phone?: unknown } | null };
+  const phone = data?.phone;
+  if (code !== 200 || typeof phone !== 'string' || !phone) throw new CheckRejected(answer);
+  return phone;
 }

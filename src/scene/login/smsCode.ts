@@ -1,4 +1,4 @@
-import { commandAnswer } from '../../backend/answers';
+import { statusAnswer } from '../../backend/answers';
 import { warn } from '../../backend/debug';
 import { apiUrl, runCommand } from '../../backend/request';
 import { SmsCountdown } from './SmsCountdown';
@@ -12,7 +12,7 @@ export async function sendSmsCode(phone: string): Promise<boolean> {
   try {
     const { succeeded } = await runCommand(
       apiUrl('/ostrel/sms/sendSms', { phoneNo: phone }),
-      commandAnswer,
+      statusAnswer,
     );
     sent = succeeded;
   } catch (error) {
@@ -30,7 +30,7 @@ export async function checkSmsCode(
   try {
     const { succeeded } = await runCommand(
       apiUrl('/ostrel/sms/checkSms', { phoneNo: phone, verifyCode: code }),
-      commandAnswer,
+      statusAnswer,
     );
     return succeeded ? 'right' : 'wrong';
   } catch (error) {
