@@ -20,7 +20,8 @@ import { fakeStatusBar } from './src/platform/testing/statusBar';
 import { fakeStore } from './src/platform/testing/store';
 import { fakePageView } from './src/platform/testing/webPage';
 
-// Each test starts from empty fakes; traces and warnings stay out of the test output.
+// Each test starts from empty fakes; traces stay out of the test output (warnings and errors
+// are watched by jest.console.ts).
 beforeEach(() => {
   [
     fakeApp,
@@ -46,7 +47,6 @@ beforeEach(() => {
   http.setClient(fakeHttpClient);
   sockets.setFactory(fakeSocketFactory);
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -16,7 +16,7 @@ module.exports = {
       roots: existing('src', 'bench'),
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts', '<rootDir>/jest.console.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-audio-api|content-disposition))',
       ],
@@ -26,6 +26,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // content-disposition (used by @fastify/static) ships only as an ES module.
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
@@ -36,6 +37,7 @@ module.exports = {
       roots: ['<rootDir>/plugins', '<rootDir>/e2e', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/e2e/artifacts/'],
+      setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
       transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
     },
   ],

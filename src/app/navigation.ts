@@ -32,13 +32,13 @@ export function navigate(navigation: NavigationHandle, name: string, params?: ob
   const tab = tabHolding(name);
   if (tab && state.routes.some((route) => route.name === 'Tab')) {
     root.dispatch({
-      ...CommonActions.navigate({
-        name: 'Tab',
+      ...CommonActions.navigate(
+        'Tab',
         // Merged at each level: a plain nested navigate would wipe the tab screen's own
         // parameters (Home's header title lives in them).
-        params: { screen: tab.tab, params: { screen: tab.screen, merge: true }, merge: true },
-        pop: true,
-      }),
+        { screen: tab.tab, params: { screen: tab.screen, merge: true }, merge: true },
+        { pop: true },
+      ),
       target,
     });
     return;

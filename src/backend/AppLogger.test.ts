@@ -1,6 +1,7 @@
 import { fakeLogFile } from '../platform/testing/logFile';
 import { fakeSettings } from '../platform/testing/settings';
 import { AppLogger } from './AppLogger';
+import { expectConsole } from '../testing/console';
 
 describe('AppLogger', () => {
   it('writes nothing while the log is switched off', async () => {
@@ -32,12 +33,11 @@ describe('AppLogger', () => {
   });
 
   it('reports failures only as warnings', async () => {
+    expectConsole('warn', 'Error writing log:', 'Error reading logs:');
     fakeSettings.extra.LOG_ENABLED = true;
     fakeLogFile.fail('append');
     await expect(AppLogger.log('lost')).resolves.toBeUndefined();
     fakeLogFile.fail('exists');
     await expect(AppLogger.getLogs()).resolves.toBe('');
-    expect(console.warn).toHaveBeenCalledWith('Error writing log:', expect.any(Error));
-    expect(console.warn).toHaveBeenCalledWith('Error reading logs:', expect.any(Error));
   });
 });

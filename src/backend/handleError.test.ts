@@ -1,5 +1,6 @@
 import type { NavigationHandle } from '../app/navigation';
 import { handleError, type ErrorHandlingScreen } from './handleError';
+import { expectConsole } from '../testing/console';
 
 function fakeScreen() {
   const dispatched: { type: string; payload?: { name?: string; params?: unknown } }[] = [];
@@ -24,8 +25,8 @@ function fakeScreen() {
 
 describe('handleError', () => {
   it('warns and stops without a screen', () => {
+    expectConsole('warn', 'No component instance provided to handleError');
     handleError(undefined, new Error('x'));
-    expect(console.warn).toHaveBeenCalledWith('No component instance provided to handleError');
   });
 
   it('resets the list fields, then opens Error with the return screen', () => {
@@ -68,12 +69,12 @@ describe('handleError', () => {
   });
 
   it('navigates at once when the state update itself fails', () => {
+    expectConsole('warn', 'Error in error handler:');
     const { screen, dispatched } = fakeScreen();
     screen.setState = () => {
       throw new Error('unmounted');
     };
     handleError(screen, new Error('x'), 'Home');
-    expect(console.warn).toHaveBeenCalledWith('Error in error handler:', expect.any(Error));
     expect(dispatched).toHaveLength(1);
     expect(screen._isHandlingError).toBe(false);
   });

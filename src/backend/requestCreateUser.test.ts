@@ -1,6 +1,7 @@
 import { fakeHttp } from '../platform/testing/http';
 import { fakeStore } from '../platform/testing/store';
 import { requestCreateUser } from './requestCreateUser';
+import { expectConsole } from '../testing/console';
 
 const ADD_USER = '/ostrel/user/addUser';
 
@@ -27,6 +28,7 @@ describe('requestCreateUser', () => {
     ['success with a userId that is not an id', { json: { statusStr: 'success', userId: '7a' } }],
     ['a body that is not JSON', { status: 502, body: 'Bad Gateway' }],
   ])('stores nothing on %s and does not throw', async (_, answer) => {
+    expectConsole('warn', '创建用户失败');
     fakeHttp.on(ADD_USER, answer);
     await expect(requestCreateUser('13800138000')).resolves.toBeUndefined();
     expect(fakeStore.snapshot()).toEqual({});
@@ -40,6 +42,7 @@ describe('requestCreateUser', () => {
   });
 
   it('survives a store that cannot be read', async () => {
+    expectConsole('warn', '请求创建用户失败: Error: multiGet failed');
     fakeStore.fail('multiGet');
     await expect(requestCreateUser('13800138000')).resolves.toBeUndefined();
     expect(fakeHttp.requests).toHaveLength(0);

@@ -55,6 +55,10 @@ export const fakeHttp = {
   once(pattern: string | RegExp, answer: FakeAnswer): void {
     routes.unshift({ match: matcher(pattern), answer, once: true });
   },
+  /** Answers requests to `pattern` that no other route takes, whenever it was added. */
+  otherwise(pattern: string | RegExp, answer: FakeAnswer): void {
+    routes.push({ match: matcher(pattern), answer, once: false });
+  },
   /** Requests to `pattern` fail as a dropped network would. */
   failOn(pattern: string | RegExp): void {
     fakeHttp.on(pattern, () => {

@@ -6,6 +6,7 @@ import { fakeDevice } from '../../platform/testing/device';
 import { fakeHttp } from '../../platform/testing/http';
 import { fakeStore } from '../../platform/testing/store';
 import { deferred, handles, renderApp, unmountAfterEach } from './testing/renderApp';
+import { expectConsole } from '../../testing/console';
 
 const DIRS = '/ostrel/questdir/questdir';
 const TREE = [
@@ -72,6 +73,7 @@ describe('the stored bank', () => {
   );
 
   test('a failing store read falls back to the default bank', async () => {
+    expectConsole('warn', 'reading the stored bank failed: Error: multiGet failed');
     fakeStore.fail('multiGet');
     await openHome();
     expect(dirRequests()).toEqual([`http://backend.test:8080${DIRS}?qb_id=10068`]);
@@ -128,6 +130,7 @@ describe('the directory tree', () => {
   });
 
   test('a failed load opens Error; its retry comes back and loads again', async () => {
+    expectConsole('warn', 'directory request failed: Error: HTTP error! status: 500');
     fakeHttp.on(DIRS, { status: 500, body: '' });
     renderApp(['Home']);
     fireEvent.press(await screen.findByText('加载失败了，轻触屏幕重新加载'));
@@ -198,6 +201,7 @@ describe('the bank-switch tip', () => {
   });
 
   test('a failing write keeps it', async () => {
+    expectConsole('warn', 'storing hasShownBankTip failed: Error: setItem failed');
     await openHome();
     fakeStore.fail('setItem');
     fireEvent.press(screen.getByTestId('home-tip-close'));

@@ -5,6 +5,7 @@ import { fakeHttp } from '../../platform/testing/http';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeStore } from '../../platform/testing/store';
 import { back, deferred, renderApp, rootNames, unmountAfterEach } from './testing/renderApp';
+import { expectConsole } from '../../testing/console';
 
 const BANKS = '/ostrel/questdir/questbankall';
 const EXAM_TYPES = [
@@ -119,6 +120,7 @@ describe('the bank picker', () => {
   });
 
   test('a failed load opens Error, whose retry returns and loads again', async () => {
+    expectConsole('warn', 'bank tree request failed: Error: HTTP error! status: 503');
     fakeHttp.on('/ostrel/questdir/questdir', { json: { QuestDirs: [{ Id: 5, Name: '目录' }] } });
     fakeHttp.on(BANKS, { json: { ExamTypes: EXAM_TYPES } });
     fakeHttp.once(BANKS, { status: 503, body: '' });

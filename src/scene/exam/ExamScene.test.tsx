@@ -17,6 +17,7 @@ import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
 import { fakeStore } from '../../platform/testing/store';
 import { averageDb, chunkLoudness } from './loudness';
 import { steadyChunk } from './testing/pcmChunks';
+import { expectConsole } from '../../testing/console';
 
 const QUESTION = {
   Name: '<p>请谈谈你对<b>基层治理</b>的看法</p>',
@@ -314,9 +315,10 @@ describe('leaving', () => {
 
 describe('when no exam id can come', () => {
   it.each([
-    ['the socket closes before the notice', (s: FakeSocket) => s.serverClose(1008)],
-    ['the socket fails before the notice', (s: FakeSocket) => s.fail()],
-  ])('%s: the overlay gives way to a notice', async (_name, lose) => {
+    ['the socket closes before the notice', (s: FakeSocket) => s.serverClose(1008), null],
+    ['the socket fails before the notice', (s: FakeSocket) => s.fail(), 'socket error'],
+  ])('%s: the overlay gives way to a notice', async (_name, lose, warning) => {
+    if (warning) expectConsole('warn', `recognition stream error: { message: '${warning}' }`);
     await startAnswering();
     await endAnswer();
     expect(screen.getByText(ENDING)).toBeTruthy();
@@ -361,6 +363,7 @@ describe('when no exam id can come', () => {
 
 describe('a lost stream while answering', () => {
   it('a socket error opens the error screen and stops the recording and the countdown', async () => {
+    expectConsole('warn', "recognition stream error: { message: 'socket error' }");
     await startAnswering();
     await act(async () => socket().fail());
     await settle();
@@ -403,6 +406,7 @@ describe('failures', () => {
     ['init', '启动录音失败，请检查录音权限'],
     ['start', '启动录音失败，请检查录音权限'],
   ])('a recorder that fails to %s says so; the countdown still runs', async (op, text) => {
+    expectConsole('warn', `Error: ${op} failed`);
     await openExam();
     fakeRecorder.fail(op as 'init' | 'start', new Error(`${op} failed`), true);
     await finishReading();
@@ -413,6 +417,7 @@ describe('failures', () => {
   });
 
   it('a recorder that fails to stop says so and sends nothing', async () => {
+    expectConsole('warn', 'recording could not stop: Error: stop failed');
     await startAnswering();
     fakeRecorder.fail('stop');
     await endAnswer();

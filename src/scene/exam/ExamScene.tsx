@@ -7,7 +7,6 @@ import {
   readParam,
   type ScreenNavigation,
   type ScreenProps,
-  type ScreenRoute,
 } from '../../app/screenTypes';
 import { questDetail, type QuestDetail } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
@@ -84,28 +83,19 @@ function queryValue(value: unknown): QueryValue {
   return typeof value === 'string' || typeof value === 'number' ? value : String(value);
 }
 
+function ExamBack({ onPress }: { onPress: () => void }) {
+  return (
+    <View testID="exam-back">
+      <NavigationItem icon={BACK_ICON} onPress={onPress} />
+    </View>
+  );
+}
+
 /** Answering one question aloud: the question's audio, then 300 seconds of recorded answer. */
 export class ExamScene extends Component<ScreenProps, State> {
-  static screenOptions = ({
-    route,
-    navigation,
-  }: {
-    route: ScreenRoute;
-    navigation: ScreenNavigation;
-  }) => ({
+  static screenOptions = ({ navigation }: { navigation: ScreenNavigation }) => ({
     title: '练习模式',
-    headerLeft: () => (
-      <View testID="exam-back">
-        <NavigationItem
-          icon={BACK_ICON}
-          onPress={() => {
-            const onBackPress = route.params?.onBackPress;
-            const handled = typeof onBackPress === 'function' && onBackPress() === true;
-            if (!handled) navigation.goBack();
-          }}
-        />
-      </View>
-    ),
+    headerLeft: () => <ExamBack onPress={() => navigation.goBack()} />,
   });
 
   state: State = {
@@ -165,7 +155,17 @@ export class ExamScene extends Component<ScreenProps, State> {
     this.unsubscribeBlur = navigation.addListener('blur', () => {
       this.isFocused = false;
     });
-    navigation.setParams({ onBackPress: this.handleBackPress });
+    // The header's back control asks the screen first. Set as an option, not as a route
+    // parameter: a function in the navigation state is not serialisable.
+    navigation.setOptions({
+      headerLeft: () => (
+        <ExamBack
+          onPress={() => {
+            if (!this.handleBackPress()) navigation.goBack();
+          }}
+        />
+      ),
+    });
     void this.loadStudyMode();
     this.cancelOpening = afterOpening(navigation, () => {
       void this.checkLoginStatus();

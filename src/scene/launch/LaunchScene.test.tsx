@@ -14,6 +14,7 @@ import { fakeConsentServices } from '../../platform/testing/consentServices';
 import { fakeStatusBar } from '../../platform/testing/statusBar';
 import { fakeStore } from '../../platform/testing/store';
 import { LaunchScene } from './LaunchScene';
+import { expectConsole } from '../../testing/console';
 
 const handles = new Map<string, ScreenNavigation>();
 
@@ -113,6 +114,7 @@ describe('first start', () => {
   });
 
   it('a consent that cannot be stored still lets the user on, without the services', async () => {
+    expectConsole('warn', 'Error saving privacy status: Error: setItem failed');
     await start();
     fakeStore.fail('setItem');
     fireEvent.press(screen.getByText('同意'));
@@ -123,6 +125,7 @@ describe('first start', () => {
   });
 
   it('a consent service that throws does not stop the way on', async () => {
+    expectConsole('warn', 'Error initializing consent services: Error: initialize failed');
     await start();
     fakeConsentServices.fail('initialize');
     fireEvent.press(screen.getByText('同意'));
@@ -211,6 +214,7 @@ describe('routing with consent', () => {
     ['the consent', 'getItem', ['Launch']],
     ['the user', 'multiGet', ['Launch', 'Login']],
   ] as const)('a store that cannot read %s routes as if it were missing', async (_, op, names) => {
+    expectConsole('warn', `Error: ${op} failed`);
     fakeStore.fail(op, new Error(`${op} failed`), true);
     await start(SIGNED_IN);
     act(() => jest.advanceTimersByTime(2000));
@@ -256,6 +260,7 @@ describe('return to the foreground', () => {
     ['a route the app does not have', '{"screen":"Nowhere","params":{}}'],
     ['parameters that are not an object', '{"screen":"Exam","params":[42]}'],
   ])('removes and ignores %s, without routing again', async (_, record) => {
+    expectConsole('warn', 'Ignoring a malformed pendingPermissionState');
     await start(SIGNED_IN);
     act(() => jest.advanceTimersByTime(2000));
     go('Home', 'Study', { questDirId: 1 });

@@ -12,6 +12,7 @@ import { fakeQuickLogin } from '../../platform/testing/quickLogin';
 import { TEST_EXTRA } from '../../platform/testing/settings';
 import { fakeStatusBar } from '../../platform/testing/statusBar';
 import { fakeStore } from '../../platform/testing/store';
+import { expectConsole } from '../../testing/console';
 
 const handles = new Map<string, ScreenNavigation>();
 
@@ -155,6 +156,7 @@ describe('one-click login', () => {
   });
 
   it('opens the tabs even when the backend registration fails', async () => {
+    expectConsole('warn', '创建用户失败: busy');
     fakeQuickLogin.prefetchSucceeds();
     fakeQuickLogin.loginSucceeds();
     fakeHttp.on(CHECK_URL, { json: { code: 200, data: { phone: '13800138000' } } });

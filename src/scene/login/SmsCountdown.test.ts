@@ -1,5 +1,6 @@
 import { digitsOnly, isValidPhone } from './phone';
 import { SmsCountdown, type CountdownSnapshot } from './SmsCountdown';
+import { expectConsole } from '../../testing/console';
 
 const A = '13800138000';
 const B = '13900139000';
@@ -80,6 +81,7 @@ describe('SmsCountdown', () => {
   });
 
   it('hands each listener its own copy, stops telling removed ones, and survives one that throws', () => {
+    expectConsole('warn', 'Error in SmsCountdown listener: Error: listener bug');
     const first = jest.fn((snapshot: CountdownSnapshot) => {
       snapshot[A] = 999;
       throw new Error('listener bug');

@@ -12,6 +12,7 @@ import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeStore } from '../../platform/testing/store';
 import { SmsCountdown } from './SmsCountdown';
+import { expectConsole } from '../../testing/console';
 
 const handles = new Map<string, ScreenNavigation>();
 
@@ -160,15 +161,17 @@ describe('LoginPhone', () => {
   });
 
   it.each([
-    ['a failure status', { json: { statusStr: 'fail' } }],
-    ['an answer that is not JSON', { status: 500, body: 'oops' }],
+    ['a failure status', { json: { statusStr: 'fail' } }, null],
+    ['an answer that is not JSON', { status: 500, body: 'oops' }, 'sendSms failed: AnswerError'],
     [
       'a dropped network',
       () => {
         throw new TypeError('Network request failed');
       },
+      'sendSms failed: TypeError',
     ],
-  ])('after %s says "发送验证码失败" and starts no countdown', async (_, answer) => {
+  ])('after %s says "发送验证码失败" and starts no countdown', async (_, answer, warning) => {
+    if (warning) expectConsole('warn', warning);
     fakeHttp.on(SEND, answer as FakeAnswer);
     openPhoneScreen();
     await askForCode();
@@ -288,6 +291,7 @@ describe('LoginVerify', () => {
   });
 
   it('a failed check says "验证失败，请重试"', async () => {
+    expectConsole('warn', 'checkSms failed: TypeError: Network request failed');
     await openVerify();
     fakeHttp.failOn(CHECK);
     typeCode('123456');

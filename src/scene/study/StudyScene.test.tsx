@@ -7,6 +7,7 @@ import { permissions } from '../../platform/permissions';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeStore } from '../../platform/testing/store';
 import { deferred, go, renderApp, unmountAfterEach } from '../bank/testing/renderApp';
+import { expectConsole } from '../../testing/console';
 
 const LIST = '/ostrel/quest/questlist';
 const DETAIL = '/ostrel/quest/questdetail?q_id=';
@@ -168,6 +169,7 @@ describe('loading', () => {
   });
 
   test('a failed list opens Error with the way back to Home', async () => {
+    expectConsole('warn', 'question list request failed: Error: HTTP error! status: 500');
     fakeHttp.on(LIST, { status: 500, body: '' });
     renderApp(['Study']);
     go('Launch', 'Study', { questDirId: 7, bankId: 10068, questDirName: '综合分析' });
@@ -176,6 +178,7 @@ describe('loading', () => {
   });
 
   test('a failed detail shows the "错误" alert', async () => {
+    expectConsole('warn', 'question detail request failed: AnswerError');
     fakeHttp.on(LIST, { json: { Questions: [{ Id: 31 }] } });
     fakeHttp.on(`${DETAIL}31`, { body: 'not json' });
     renderApp(['Study']);
@@ -251,6 +254,7 @@ describe('the swipe hint', () => {
   });
 
   test('a tap hides it; a failing write hides it all the same', async () => {
+    expectConsole('warn', 'storing hasShownSwipeHint failed: Error: setItem failed');
     await openStudy();
     fakeStore.fail('setItem');
     fireEvent.press(screen.getByTestId('study-swipe-hint'));

@@ -10,6 +10,7 @@ import {
   checkStudyPermission,
   writePendingPermission,
 } from './permissionFlow';
+import { expectConsole } from '../../testing/console';
 
 const KEY = 'pendingPermissionState';
 
@@ -81,6 +82,11 @@ describe('the two variants side by side', () => {
   test.each([['setItem'], ['request']] as const)(
     'a failing %s answers not granted, hides the overlay and shows no alert',
     async (failing) => {
+      expectConsole(
+        'warn',
+        `microphone permission request failed: Error: ${failing} failed`,
+        `microphone permission check failed: Error: ${failing} failed`,
+      );
       if (failing === 'setItem') fakeStore.fail('setItem');
       else fakePermissions.fail('request');
       fakePermissions.setRequestAnswer(true);
@@ -102,6 +108,8 @@ describe('the two variants side by side', () => {
   ] as const)(
     'Study closed while the request is open (%s): its state and the alert are left alone',
     async (_name, answer, failing) => {
+      if (failing)
+        expectConsole('warn', 'microphone permission request failed: Error: request failed');
       fakePermissions.setRequestAnswer(answer);
       if (failing) fakePermissions.fail(failing);
       const study = studyScreen();
@@ -114,6 +122,7 @@ describe('the two variants side by side', () => {
   );
 
   test('a failing check answers not granted in Exam', async () => {
+    expectConsole('warn', 'microphone permission check failed: Error: check failed');
     fakePermissions.fail('check');
     await expect(checkExamPermission({})).resolves.toBe(false);
     expect(fakePermissions.requests).toEqual([]);

@@ -9,6 +9,7 @@ import type { ScreenTable } from '../../../app/RootNavigator';
 import type { RouteName } from '../../../app/routeNames';
 import { appScreens } from '../../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../../app/screenTypes';
+import { fakeHttp } from '../../../platform/testing/http';
 
 /** Navigation handles of the mounted screens, by route name, so tests can act from any. */
 export const handles = new Map<string, ScreenNavigation>();
@@ -41,6 +42,8 @@ export function renderApp(real: RouteName[]) {
     ]),
   ) as unknown as ScreenTable;
   screens.Launch = { component: StraightToTabs };
+  // Home asks for the newest release each time it opens; unless a test says otherwise, none.
+  fakeHttp.otherwise('/ostrel_res/update.json', { json: {} });
   return render(<App screens={screens} />);
 }
 
