@@ -15,7 +15,12 @@ const mockNative = {
   startOptions: undefined as object | undefined,
   readyResult: { status: 'success' } as Result,
   startResult: { status: 'success' } as Result,
+  stopResult: { status: 'success' } as Result,
+  /** Set to hold stop() until the test calls it. */
+  holdStop: null as null | ((release: () => void) => void),
   stops: 0,
+  instances: 0,
+  cleared: 0,
 };
 
 jest.mock('react-native-audio-api', () => ({
@@ -25,6 +30,9 @@ jest.mock('react-native-audio-api', () => ({
   FlacCompressionLevel: { L0: 0 },
   IOSAudioQuality: { High: 3 },
   AudioRecorder: class {
+    constructor() {
+      mockNative.instances++;
+    }
     isRecording = () => mockNative.recording;
     isPaused = () => false;
     disableFileOutput() {}
@@ -37,6 +45,10 @@ jest.mock('react-native-audio-api', () => ({
       mockNative.callback = callback;
       return mockNative.readyResult;
     }
+    clearOnAudioReady() {
+      mockNative.cleared++;
+      mockNative.callback = null;
+    }
     async start(options: object) {
       mockNative.startOptions = options;
       if (mockNative.startResult.status === 'success') mockNative.recording = true;
@@ -44,6 +56,9 @@ jest.mock('react-native-audio-api', () => ({
     }
     async stop() {
       mockNative.stops++;
+      const hold = mockNative.holdStop;
+      if (hold) await new Promise<void>((release) => hold(release));
+      if (mockNative.stopResult.status === 'error') return mockNative.stopResult;
       mockNative.recording = false;
       return { status: 'success', paths: [], size: 0, duration: 0 };
     }
@@ -72,8 +87,17 @@ beforeEach(() => {
     callback: null,
     readyResult: { status: 'success' },
     startResult: { status: 'success' },
+    stopResult: { status: 'success' },
+    holdStop: null,
     stops: 0,
+    instances: 0,
+    cleared: 0,
   });
+});
+
+const frame = (value: number) => ({
+  buffer: { numberOfChannels: 1, length: 1, getChannelData: () => Float32Array.of(value) },
+  numFrames: 1,
 });
 
 describe('the Android recorder', () => {
@@ -112,5 +136,61 @@ describe('the Android recorder', () => {
     await recorder.init(OPTIONS);
     mockNative.startResult = { status: 'error', message: 'no microphone' };
     await expect(recorder.start()).rejects.toThrow('no microphone');
+  });
+
+  it('a new session waits until a slow stop has let the microphone go', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    let release = () => {};
+    mockNative.holdStop = (next) => (release = next);
+    const stopping = recorder.stop();
+    const next = recorder.init(OPTIONS).then(() => recorder.start());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mockNative.stops).toBe(1);
+    expect(mockNative.startOptions).toBeDefined();
+    mockNative.startOptions = undefined;
+    release();
+    await stopping;
+    await next;
+    expect(mockNative.startOptions).toEqual({ fileNameOverride: 'test' });
+    expect(mockNative.recording).toBe(true);
+  });
+
+  it('a failed stop lets the microphone go anyway: no more chunks, a fresh recorder next', async () => {
+    const recorder = load();
+    const chunks: string[] = [];
+    recorder.on('data', (chunk) => chunks.push(chunk));
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    mockNative.stopResult = { status: 'error', message: 'stop failed' };
+    await expect(recorder.stop()).rejects.toThrow('stop failed');
+    // The library delivers nothing more to a cleared callback.
+    expect(mockNative.cleared).toBe(1);
+
+    mockNative.stopResult = { status: 'success' };
+    mockNative.recording = false;
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    expect(mockNative.instances).toBe(2);
+    mockNative.callback?.(frame(0.5));
+    expect(chunks).toHaveLength(1);
+  });
+
+  it('lets a listener remove itself, but not the one that replaced it', async () => {
+    const recorder = load();
+    const first: string[] = [];
+    const second: string[] = [];
+    const removeFirst = recorder.on('data', (chunk) => first.push(chunk));
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    removeFirst();
+    mockNative.callback?.(frame(0.5));
+    const removeSecond = recorder.on('data', (chunk) => second.push(chunk));
+    removeFirst();
+    mockNative.callback?.(frame(0.5));
+    removeSecond();
+    mockNative.callback?.(frame(0.5));
+    expect([first.length, second.length]).toEqual([0, 1]);
   });
 });

@@ -9,7 +9,8 @@ import {
 } from 'react-native-audio-api';
 
 import { checkOptions, chunkFrames, encodeChunk, floatToPcm16 } from './pcm';
-import type { ChunkListener, Recorder, RecorderOptions } from './types';
+import { ListenerSlot, MicrophoneTurn } from './session';
+import type { Recorder, RecorderOptions } from './types';
 
 export type { ChunkListener, Recorder, RecorderOptions } from './types';
 
@@ -22,7 +23,8 @@ export type { ChunkListener, Recorder, RecorderOptions } from './types';
  */
 
 let native: AudioRecorder | null = null;
-let listener: ChunkListener | null = null;
+const listener = new ListenerSlot();
+const turn = new MicrophoneTurn();
 let prepared: RecorderOptions | null = null;
 
 function nativeRecorder(): AudioRecorder {
@@ -31,7 +33,7 @@ function nativeRecorder(): AudioRecorder {
 }
 
 function deliver(buffer: AudioBuffer, frames: number): void {
-  const current = listener;
+  const current = listener.current;
   if (!current) return;
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c++) channels.push(buffer.getChannelData(c));
@@ -62,40 +64,73 @@ function enableWavFile(recorder: AudioRecorder, options: RecorderOptions): void 
   if (result.status === 'error') console.warn('recorder: no WAV file:', result.message);
 }
 
-export const recorder: Recorder = {
-  async init(options) {
-    checkOptions(options);
-    const r = nativeRecorder();
-    if (r.isRecording()) throw new Error('a recording is in progress');
-    enableWavFile(r, options);
-    const result = r.onAudioReady(
-      {
-        sampleRate: options.sampleRate,
-        bufferLength: chunkFrames(options.sampleRate),
-        channelCount: options.channels,
-      },
-      (event) => deliver(event.buffer, event.numFrames),
-    );
-    if (result.status === 'error') throw new Error(result.message);
-    prepared = { ...options };
-  },
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
 
-  async start() {
-    if (!prepared) throw new Error('the recorder is not initialised');
-    const result = await nativeRecorder().start({
-      fileNameOverride: wavBaseName(prepared.wavFile),
-    });
-    if (result.status === 'error') throw new Error(result.message);
-  },
+/**
+ * A recorder whose stop failed is not trusted again: it delivers nothing more and is dropped,
+ * so the next session starts on a fresh one (the library closes a dropped recorder's stream).
+ */
+function discard(r: AudioRecorder): void {
+  try {
+    r.clearOnAudioReady();
+    r.disableFileOutput();
+  } catch (error) {
+    console.warn('recorder: not cleared:', error);
+  }
+  if (native === r) native = null;
+  prepared = null;
+}
 
-  async stop() {
-    const r = nativeRecorder();
-    if (!r.isRecording() && !r.isPaused()) return;
+async function stopSession(): Promise<void> {
+  const r = native;
+  if (!r || (!r.isRecording() && !r.isPaused())) return;
+  let failure: Error | null = null;
+  try {
     const result = await r.stop();
-    if (result.status === 'error') throw new Error(result.message);
-  },
+    if (result.status === 'error') failure = new Error(result.message);
+  } catch (error) {
+    failure = asError(error);
+  }
+  if (failure) {
+    discard(r);
+    throw failure;
+  }
+}
 
-  on(event, next) {
-    if (event === 'data') listener = next;
+export const recorder: Recorder = {
+  init: (options) =>
+    turn.run(async () => {
+      checkOptions(options);
+      // A session nobody stopped: the microphone goes to the new one.
+      await stopSession().catch((error) => console.warn('recorder: stale session:', error));
+      const r = nativeRecorder();
+      enableWavFile(r, options);
+      const result = r.onAudioReady(
+        {
+          sampleRate: options.sampleRate,
+          bufferLength: chunkFrames(options.sampleRate),
+          channelCount: options.channels,
+        },
+        (event) => deliver(event.buffer, event.numFrames),
+      );
+      if (result.status === 'error') throw new Error(result.message);
+      prepared = { ...options };
+    }),
+
+  start: () =>
+    turn.run(async () => {
+      if (!prepared) throw new Error('the recorder is not initialised');
+      const result = await nativeRecorder().start({
+        fileNameOverride: wavBaseName(prepared.wavFile),
+      });
+      if (result.status === 'error') throw new Error(result.message);
+    }),
+
+  stop: () => turn.run(stopSession),
+
+  on(_event, next) {
+    return listener.set(next);
   },
 };

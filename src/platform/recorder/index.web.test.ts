@@ -18,6 +18,9 @@ let grant: () => void;
 let userMedia: Promise<unknown>;
 /** The microphone's own rate where the browser refuses to connect it at another (Firefox). */
 let strictMicRate: number | undefined;
+/** Set to hold a context's close() until the test calls it. */
+let holdClose: null | ((release: () => void) => void);
+let failDisconnect: boolean;
 
 class FakeNode {
   options: { processorOptions?: object };
@@ -40,6 +43,7 @@ class FakeNode {
   }
   disconnect() {
     log.push('node disconnect');
+    if (failDisconnect) throw new Error('disconnect failed');
   }
 }
 
@@ -64,9 +68,14 @@ class FakeContext {
     };
   }
   async close() {
+    const hold = holdClose;
+    if (hold) await new Promise<void>((release) => hold(release));
     log.push('context close');
   }
 }
+
+/** Lets every pending promise step run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function load(): Recorder {
   let loaded: Recorder | undefined;
@@ -80,6 +89,8 @@ beforeEach(() => {
   log = [];
   nodes = [];
   strictMicRate = undefined;
+  holdClose = null;
+  failDisconnect = false;
   userMedia = new Promise((resolve) => {
     grant = () => resolve({ getTracks: () => [{ stop: () => log.push('track stop') }] });
   });
@@ -162,6 +173,8 @@ describe('the web recorder', () => {
     const recorder = load();
     await recorder.init(OPTIONS);
     const starting = recorder.start();
+    await settle();
+    expect(log[0]).toMatch(/^getUserMedia/);
     await recorder.stop();
     grant();
     await starting;
@@ -193,5 +206,35 @@ describe('the web recorder', () => {
     await expect(recorder.start()).rejects.toThrow('no worklet');
     expect(broken).toHaveBeenCalledTimes(1);
     expect(log.slice(1)).toEqual(['context 16000', 'resume', 'context close', 'track stop']);
+  });
+
+  it('opens the microphone again only once the last stop has let it go', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    grant();
+    await recorder.start();
+    let release = () => {};
+    holdClose = (next) => (release = next);
+    const stopping = recorder.stop();
+    log = [];
+    const starting = recorder.start();
+    await settle();
+    expect(log).toEqual(['source disconnect', 'node disconnect', 'track stop']);
+    holdClose = null;
+    release();
+    await stopping;
+    await starting;
+    expect(log.slice(3, 5)).toEqual(['context close', expect.stringMatching(/^getUserMedia/)]);
+  });
+
+  it('lets the microphone go when a step of the stop fails, then reports the failure', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    grant();
+    await recorder.start();
+    failDisconnect = true;
+    log = [];
+    await expect(recorder.stop()).rejects.toThrow('disconnect failed');
+    expect(log).toEqual(['source disconnect', 'node disconnect', 'track stop', 'context close']);
   });
 });

@@ -1,6 +1,7 @@
 import { checkOptions, chunkFrames, encodeChunk } from './pcm';
 import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
-import type { ChunkListener, Recorder, RecorderOptions } from './types';
+import { ListenerSlot, MicrophoneTurn } from './session';
+import type { Recorder, RecorderOptions } from './types';
 
 export type { ChunkListener, Recorder, RecorderOptions } from './types';
 
@@ -22,14 +23,21 @@ interface Session {
 /** How long stop() waits for the worklet to hand over the partial last chunk. */
 const FLUSH_TIMEOUT_MS = 500;
 
-let listener: ChunkListener | null = null;
+const listener = new ListenerSlot();
+const turn = new MicrophoneTurn();
 let prepared: RecorderOptions | null = null;
 let session: Session | null = null;
 /** Counts start() and stop() calls, so a start that is overtaken by a stop undoes itself. */
 let generation = 0;
 
 function stopTracks(stream: MediaStream): void {
-  stream.getTracks().forEach((track) => track.stop());
+  stream.getTracks().forEach((track) => {
+    try {
+      track.stop();
+    } catch (error) {
+      console.warn('recorder: track not stopped:', error);
+    }
+  });
 }
 
 async function closeContext(context: AudioContext): Promise<void> {
@@ -42,7 +50,7 @@ async function closeContext(context: AudioContext): Promise<void> {
 
 function handleMessage(current: Session, data: unknown): void {
   if (data instanceof ArrayBuffer) {
-    listener?.(encodeChunk(new Uint8Array(data)));
+    listener.current?.(encodeChunk(new Uint8Array(data)));
   } else if (data === 'flushed') {
     current.flushed?.();
   }
@@ -145,16 +153,34 @@ function flush(current: Session): Promise<void> {
   });
 }
 
-async function close(current: Session): Promise<void> {
-  try {
-    await flush(current);
-  } finally {
-    current.node.port.onmessage = null;
-    current.source.disconnect();
-    current.node.disconnect();
-    stopTracks(current.stream);
-    await closeContext(current.context);
+/**
+ * Hands the partial last chunk over (unless `flushFirst` is false), then lets the microphone go
+ * whatever fails on the way; the first failure is reported once everything is released.
+ */
+async function close(current: Session, flushFirst = true): Promise<void> {
+  let failure: unknown = null;
+  const attempt = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      failure ??= error;
+    }
+  };
+  if (flushFirst) {
+    try {
+      await flush(current);
+    } catch (error) {
+      failure = error;
+    }
   }
+  attempt(() => {
+    current.node.port.onmessage = null;
+  });
+  attempt(() => current.source.disconnect());
+  attempt(() => current.node.disconnect());
+  stopTracks(current.stream);
+  await closeContext(current.context);
+  if (failure !== null) throw failure;
 }
 
 export const recorder: Recorder = {
@@ -170,27 +196,36 @@ export const recorder: Recorder = {
   },
 
   async start() {
-    if (!prepared) throw new Error('the recorder is not initialised');
+    const options = prepared;
+    if (!options) throw new Error('the recorder is not initialised');
     if (session) return;
     const mine = ++generation;
-    const opened = await open(prepared);
-    if (mine !== generation) {
-      // stop() came while the microphone was being opened: give it back at once.
-      await close(opened);
-      return;
-    }
-    session = opened;
+    // The last session lets the microphone go first: two open streams would both be ours.
+    await turn.free();
+    if (mine !== generation) return;
+    await turn.hold(
+      (async () => {
+        const opened = await open(options);
+        if (mine !== generation) {
+          // stop() came while the microphone was being opened: give it back at once.
+          await close(opened, false);
+          return;
+        }
+        session = opened;
+      })(),
+    );
   },
 
+  /** Does not wait for a start still opening the microphone: that start gives it back itself. */
   async stop() {
     generation++;
     const current = session;
     if (!current) return;
     session = null;
-    await close(current);
+    await turn.hold(close(current));
   },
 
-  on(event, next) {
-    if (event === 'data') listener = next;
+  on(_event, next) {
+    return listener.set(next);
   },
 };

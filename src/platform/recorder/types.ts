@@ -15,6 +15,10 @@ export interface RecorderOptions {
 /** Receives one chunk: base64 (standard alphabet) of signed 16-bit little-endian samples. */
 export type ChunkListener = (chunk: string) => void;
 
+/**
+ * One microphone, one recording session at a time: init() and start() wait until the previous
+ * session has let the microphone go, and a stop() that fails still lets it go before it reports.
+ */
 export interface Recorder {
   /** Prepares recording; fails with an exception. */
   init(options: RecorderOptions): Promise<void>;
@@ -22,6 +26,9 @@ export interface Recorder {
   start(): Promise<void>;
   /** Ends recording. Chunks still held by the recorder are delivered before it resolves where the platform allows. */
   stop(): Promise<void>;
-  /** Registers the chunk listener, replacing any earlier one; it stays registered after stop(). */
-  on(event: 'data', listener: ChunkListener): void;
+  /**
+   * Registers the chunk listener, replacing any earlier one; it stays registered after stop().
+   * The returned function unregisters it, unless another listener has replaced it since.
+   */
+  on(event: 'data', listener: ChunkListener): () => void;
 }

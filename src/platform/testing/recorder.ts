@@ -34,8 +34,11 @@ export const recorder: Recorder = {
       stopChunks = [];
       recording = false;
     }),
-  on(event, next) {
-    if (event === 'data') listener = next;
+  on(_event, next) {
+    listener = next;
+    return () => {
+      if (listener === next) listener = null;
+    };
   },
 };
 
