@@ -8,7 +8,7 @@ import type { ScreenTable } from '../../app/RootNavigator';
 import { appScreens } from '../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
 import { fakeBackKey } from '../../platform/testing/backKey';
-import { fakeHttp } from '../../platform/testing/http';
+import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeQuestionPlayer, type FakeQuestionPlayer } from '../../platform/testing/questionPlayer';
@@ -170,15 +170,50 @@ describe('one answer from question to report', () => {
     // The report is on top: the back key is not the answer screen's.
     expect(fakeBackKey.press()).toBe(false);
 
-    // Back on the finished answer: the countdown stands still and leaving asks first.
+    // Back on the finished answer: the countdown stands still, and as the backend holds the
+    // answer, leaving asks nothing.
     await act(async () => handles.get('ExamReport')?.goBack());
     const shown = screen.getByTestId('exam-countdown').props.children;
     await advance(5000);
     expect(screen.getByTestId('exam-countdown').props.children).toBe(shown);
     expect(screen.getByText('作答中')).toBeTruthy();
-    await act(async () => expect(fakeBackKey.press()).toBe(true));
-    expect(screen.getByText(LEAVE_MESSAGE)).toBeTruthy();
+    await act(async () => expect(fakeBackKey.press()).toBe(false));
+    fireEvent.press(screen.getByTestId('exam-back').children[0] as never);
+    await settle();
+    expect(screen.queryByText(LEAVE_MESSAGE)).toBeNull();
+    expect(screen.getByText('screen:Launch:{}')).toBeTruthy();
   });
+
+  it.each([
+    ['while the user is answering', false],
+    ['while the recorder is being stopped', true],
+  ])(
+    'a notice before the end marker (%s) stops everything before the report opens',
+    async (_name, ending) => {
+      await startAnswering();
+      fakeRecorder.emit(steadyChunk(1000));
+      await act(async () => {
+        if (ending) fireEvent.press(screen.getByText('结束答题'));
+        socket().receive('{"type":"examReport","examId":99}');
+      });
+      await settle();
+      expect(screen.getByText('screen:ExamReport:{"examId":99}')).toBeTruthy();
+      expect(fakeRecorder.isRecording()).toBe(false);
+      expect(socket().closedByClient).toBe(true);
+      expect(socket().texts()).toEqual([]);
+      await advance(300_000);
+      expect(fakeNotice.toastMessages()).toEqual([]);
+
+      // Back on the answer: no overlay, a stopped countdown, nothing to end, a free back key.
+      await act(async () => handles.get('ExamReport')?.goBack());
+      expect(screen.getByText('作答剩余时间 05:00')).toBeTruthy();
+      await endAnswer();
+      expect(screen.queryByText(ENDING)).toBeNull();
+      expect(fakeRecorder.isRecording()).toBe(false);
+      await act(async () => expect(fakeBackKey.press()).toBe(false));
+      expect(screen.queryByText(LEAVE_MESSAGE)).toBeNull();
+    },
+  );
 
   it('sends "0.00", the study mode and -1 without counted chunks or a stored user', async () => {
     fakeStore.reset();
@@ -286,6 +321,8 @@ describe('leaving', () => {
     expect(socket().closedByClient).toBe(true);
     expect(socket().texts()).toEqual([]);
     expect(fakeRecorder.isRecording()).toBe(false);
+    // The recorder outlives the screen; its chunk listener must not keep the screen alive.
+    expect(fakeRecorder.hasListener()).toBe(false);
     expect(player().released).toBe(true);
     await advance(300_000);
     expect(fakeNotice.toastMessages()).toEqual([]);
@@ -311,6 +348,35 @@ describe('leaving', () => {
     expect(screen.getByText('screen:Login:{}')).toBeTruthy();
     expect(player().stopCount).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['with question audio', { json: QUESTION }],
+    ['without question audio', { json: SILENT_QUESTION }],
+    ['that fails', { status: 500, body: 'oops' }],
+  ])(
+    'a question %s arriving after "确定" on the not-logged-in dialog starts nothing under Login',
+    async (_name, late) => {
+      fakeStore.reset();
+      fakePermissions.setGranted(true);
+      let answer: (value: FakeAnswer) => void = () => {};
+      fakeHttp.on('/ostrel/quest/questdetail', () => new Promise((resolve) => (answer = resolve)));
+      render(<App screens={screens} />);
+      await act(async () =>
+        navigate(handles.get('Launch') as ScreenNavigation, 'Exam', { questId: 7 }),
+      );
+      await advance(500);
+      fireEvent.press(screen.getByText('确定'));
+      await settle();
+      expect(screen.getByText('screen:Login:{}')).toBeTruthy();
+
+      await act(async () => answer(late));
+      await advance(1000);
+      expect(screen.getByText('screen:Login:{}')).toBeTruthy();
+      expect(fakeQuestionPlayer.players.flatMap((p) => p.played)).toEqual([]);
+      expect(fakeSockets.created).toHaveLength(0);
+      expect(fakeRecorder.calls()).not.toContain('start');
+    },
+  );
 });
 
 describe('when no exam id can come', () => {

@@ -128,6 +128,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   private questionPlayer: QuestionPlayer | null = null;
   private removeProgress: (() => void) | null = null;
   private unsubscribeBackKey: (() => void) | null = null;
+  private unsubscribeChunks: (() => void) | null = null;
   private unsubscribeFocus: (() => void) | null = null;
   private unsubscribeBlur: (() => void) | null = null;
   private cancelOpening: (() => void) | null = null;
@@ -145,6 +146,8 @@ export class ExamScene extends Component<ScreenProps, State> {
   private isStreamLost = false;
   /** The ending overlay is waiting for the exam id. */
   private isAwaitingExamId = false;
+  /** The user is leaving (or the screen closed): nothing may start playing or recording. */
+  private isLeaving = false;
 
   componentDidMount() {
     const { navigation } = this.props;
@@ -248,20 +251,21 @@ export class ExamScene extends Component<ScreenProps, State> {
         apiUrl('/ostrel/quest/questdetail', { q_id: queryValue(questId) }),
         questDetail,
       );
-      if (this._isUnmounted) return;
+      if (this.isLeaving) return;
       this.setState({ questInfo: info }, () => {
-        if (this._isUnmounted) return;
+        if (this.isLeaving) return;
         if (info.VideoUrl) void this.playAudio(info.VideoUrl);
         else this.beginAnswering();
       });
     } catch (error) {
-      if (!this._isUnmounted) handleError(this, error, 'Home');
+      if (!this.isLeaving) handleError(this, error, 'Home');
     }
   };
 
   // ——— reading phase ———
 
   playAudio = async (url: string): Promise<void> => {
+    if (this.isLeaving) return;
     this.questionPlayer ??= createQuestionPlayer();
     const player = this.questionPlayer;
     try {
@@ -277,9 +281,11 @@ export class ExamScene extends Component<ScreenProps, State> {
     });
     try {
       await player.play(url);
+      // Left while the audio was starting: the clean-up's stop came before the start.
+      if (this.isLeaving) this.stopQuestionPlayer();
     } catch (error) {
       trace('question audio cannot start:', error);
-      if (this._isUnmounted) return;
+      if (this.isLeaving) return;
       this.stopListeningToProgress();
       this.beginAnswering();
     }
@@ -292,7 +298,7 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   /** Reading ends once: by the audio's end, its failure, or at once without audio. */
   private beginAnswering(): void {
-    if (this.hasBegunAnswering || this.isCaptureClosed) return;
+    if (this.hasBegunAnswering || this.isCaptureClosed || this.isLeaving) return;
     this.hasBegunAnswering = true;
     this.setState({ answerStatus: ANSWERING }, () => {
       if (!this._isUnmounted) void this.startTimer();
@@ -341,8 +347,9 @@ export class ExamScene extends Component<ScreenProps, State> {
       this.props.navigation.goBack();
       return;
     }
-    // A second tap before the overlay is up, or after the end marker, must not end it again.
-    if (this.isEnding || this.hasSentEnd) return;
+    // A second tap before the overlay is up, after the end marker, or once the report has been
+    // named, must not end it again.
+    if (this.isEnding || this.hasSentEnd || this.hasExamId) return;
     this.isEnding = true;
     this.isCaptureClosed = true;
     this.isAwaitingExamId = true;
@@ -364,6 +371,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   // ——— capture and the recognition stream ———
 
   initAudioRecord = async (): Promise<boolean> => {
+    if (this.isLeaving) return false;
     try {
       await recorder.init(RECORDER_OPTIONS);
       return true;
@@ -418,7 +426,7 @@ export class ExamScene extends Component<ScreenProps, State> {
         return;
       }
       this.setState({ isRecording: true });
-      recorder.on('data', this.handleChunk);
+      this.unsubscribeChunks = recorder.on('data', this.handleChunk);
     } catch (error) {
       warn('recorder start failed:', error);
       if (this._isUnmounted) return;
@@ -474,11 +482,32 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   private handleSocketMessage(data: unknown): void {
     const examId = readExamReportNotice(data);
-    if (examId === undefined || this._isUnmounted || this.hasExamId) return;
+    if (examId === undefined || this.isLeaving || this.hasExamId) return;
     this.hasExamId = true;
     this.isAwaitingExamId = false;
+    void this.openReport(examId);
+  }
+
+  /**
+   * The backend has named the report, possibly before the end marker: the answer is over. The
+   * countdown, the capture and (without an end marker to wait on) the socket stop before the
+   * report opens, so nothing keeps recording beneath it.
+   */
+  private async openReport(examId: ExamId): Promise<void> {
+    this.isCaptureClosed = true;
+    this.stopTimer();
+    if (!this.hasSentEnd) this.closeSocket();
+    if (this.state.isRecording) {
+      try {
+        await recorder.stop();
+      } catch (error) {
+        trace('recorder stop failed:', error);
+      }
+      if (this.isLeaving) return;
+      this.setState({ isRecording: false });
+    }
     this.setState({ examId, showEndingAlert: false }, () => {
-      if (!this._isUnmounted) navigate(this.props.navigation, 'ExamReport', { examId });
+      if (!this.isLeaving) navigate(this.props.navigation, 'ExamReport', { examId });
     });
   }
 
@@ -550,6 +579,8 @@ export class ExamScene extends Component<ScreenProps, State> {
       this.state;
     // An open dialog keeps the key, as a modal does on Android.
     if (showLoginModal || showEndingAlert || showExitConfirm) return true;
+    // The backend holds the answer once it has named the report: nothing is lost by leaving.
+    if (this.hasExamId) return false;
     if (answerStatus === ANSWERING || isRecording) {
       this.setState({ showExitConfirm: true });
       return true;
@@ -558,6 +589,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   };
 
   confirmExit = () => {
+    this.isLeaving = true;
     this.setState({ showExitConfirm: false }, () => {
       this.cleanupResources();
       this.props.navigation.goBack();
@@ -569,6 +601,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   };
 
   private handleLoginConfirm = () => {
+    this.isLeaving = true;
     this.setState({ showLoginModal: false }, () => {
       this.cleanupResources();
       navigate(this.props.navigation, 'Login');
@@ -576,18 +609,26 @@ export class ExamScene extends Component<ScreenProps, State> {
   };
 
   cleanupResources(): void {
+    this.isLeaving = true;
     this.isCaptureClosed = true;
     this.stopTimer();
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
     this.stopListeningToProgress();
+    this.stopQuestionPlayer();
+    if (this.state.isRecording) this.stopRecorderQuietly();
+    // The recorder module outlives this screen: its listener must not hold on to it.
+    this.unsubscribeChunks?.();
+    this.unsubscribeChunks = null;
+    this.closeSocket();
+  }
+
+  private stopQuestionPlayer(): void {
     try {
       this.questionPlayer?.stop();
     } catch (error) {
       trace('question player not stopped:', error);
     }
-    if (this.state.isRecording) this.stopRecorderQuietly();
-    this.closeSocket();
   }
 
   // ——— cards ———
