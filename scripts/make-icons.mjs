@@ -94,6 +94,13 @@ const icons = {
     75,
     `<circle cx="12" cy="24" r="3" fill="${teal}"/><circle cx="24" cy="24" r="3" fill="${teal}"/><circle cx="36" cy="24" r="3" fill="${teal}"/>`,
   ),
+  'mine/icon_setting.png': svg(
+    75,
+    `<path d="M8 14h32M8 24h32M8 34h32" ${stroke(teal, 3)}/>
+     <circle cx="30" cy="14" r="4" fill="#fff" stroke="${teal}" stroke-width="3"/>
+     <circle cx="17" cy="24" r="4" fill="#fff" stroke="${teal}" stroke-width="3"/>
+     <circle cx="27" cy="34" r="4" fill="#fff" stroke="${teal}" stroke-width="3"/>`,
+  ),
   'mine/icon_logout.png': svg(
     75,
     `<path d="M20 8H10v32h10M28 16l8 8-8 8M36 24H18" ${stroke(teal, 3)}/>`,

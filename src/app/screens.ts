@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 
+import { AboutScene } from '../scene/account/AboutScene';
+import { MineScene } from '../scene/account/MineScene';
+import { MoreScene } from '../scene/account/MoreScene';
 import { HomeScene } from '../scene/bank/HomeScene';
 import { SelectQuestBankScene } from '../scene/bank/SelectQuestBankScene';
 import { ExamScene } from '../scene/exam/ExamScene';
@@ -40,10 +43,10 @@ export const appScreens: Record<RouteName, ScreenEntry> = {
   WebView: entry(WebViewScene),
   Home: entry(HomeScene),
   Login: entry(LoginScene),
-  About: entry(Placeholder),
-  More: entry(Placeholder),
+  About: entry(AboutScene),
+  More: entry(MoreScene),
   LoginPhone: entry(LoginPhoneScene),
   LoginVerify: entry(LoginVerifyScene),
   Order: entry(Placeholder),
-  Mine: entry(Placeholder),
+  Mine: entry(MineScene),
 };
