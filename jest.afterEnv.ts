@@ -7,6 +7,7 @@ import { fakeClipboard } from './src/platform/testing/clipboard';
 import { fakeConsentServices } from './src/platform/testing/consentServices';
 import { fakeDevice } from './src/platform/testing/device';
 import { fakeHttp, fakeHttpClient } from './src/platform/testing/http';
+import { fakeKeptAnswers } from './src/platform/testing/keptAnswers';
 import { fakeLinks } from './src/platform/testing/links';
 import { fakeLogFile } from './src/platform/testing/logFile';
 import { fakeNotice } from './src/platform/testing/notice';
@@ -31,6 +32,7 @@ beforeEach(() => {
     fakeConsentServices,
     fakeDevice,
     fakeHttp,
+    fakeKeptAnswers,
     fakeLinks,
     fakeLogFile,
     fakeNotice,

@@ -19,6 +19,7 @@ jest.mock('./src/platform/quickLogin', () => require('./src/platform/testing/qui
 jest.mock('./src/platform/recorder', () => require('./src/platform/testing/recorder'));
 jest.mock('./src/platform/questionPlayer', () => require('./src/platform/testing/questionPlayer'));
 jest.mock('./src/platform/permissions', () => require('./src/platform/testing/permissions'));
+jest.mock('./src/platform/keptAnswers', () => require('./src/platform/testing/keptAnswers'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

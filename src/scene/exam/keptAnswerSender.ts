@@ -1,0 +1,110 @@
+import { trace } from '../../backend/debug';
+import { appState } from '../../platform/appState';
+import { keptAnswers, type KeptAnswerInfo } from '../../platform/keptAnswers';
+import { notice } from '../../platform/notice';
+import { store } from '../../platform/store';
+import { averageDb, examSummaryMessage, summaryUserId } from './loudness';
+import { replayAnswer } from './recognitionLink';
+
+export const REPORT_READY = '练习报告已生成，请在报告列表中查看';
+
+/** A replay goes out in messages of one second of audio, as a recorder would send it. */
+const REPLAY_CHUNK_BYTES = 32_000;
+
+/** Answers an exam screen is still looking after; the sender leaves them alone. */
+const busy = new Set<string>();
+
+export const busyAnswers = {
+  add: (id: string) => busy.add(id),
+  release: (id: string) => busy.delete(id),
+};
+
+export function splitAudio(audio: Uint8Array, size = REPLAY_CHUNK_BYTES): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < audio.length; offset += size) {
+    chunks.push(audio.subarray(offset, Math.min(offset + size, audio.length)));
+  }
+  return chunks;
+}
+
+export function keptSummary(info: KeptAnswerInfo): string {
+  return examSummaryMessage({
+    averageDb: averageDb(info.volumeSum, info.volumeCount),
+    questId: info.questId,
+    studyMode: info.studyMode,
+    userId: summaryUserId(info.userId),
+  });
+}
+
+async function sendOne(info: KeptAnswerInfo): Promise<boolean> {
+  const audio = await keptAnswers.readAudio(info.id);
+  if (busy.has(info.id)) return false;
+  if (audio.length === 0) {
+    // Nothing was recorded: there is no answer to send.
+    await keptAnswers.remove(info.id);
+    return false;
+  }
+  busy.add(info.id);
+  try {
+    await replayAnswer(splitAudio(audio), keptSummary(info));
+    await keptAnswers.remove(info.id);
+    return true;
+  } finally {
+    busy.delete(info.id);
+  }
+}
+
+let running: Promise<void> | null = null;
+let again = false;
+
+async function sendAll(): Promise<void> {
+  const userId = (await store.getItem('userId')) || null;
+  const all = (await keptAnswers.list()).filter((info) => !busy.has(info.id));
+  // Another user's answer never goes out under this user; with nobody signed in it waits.
+  if (userId !== null) {
+    for (const info of all) if (info.userId !== userId) await keptAnswers.remove(info.id);
+  }
+  for (const info of all) {
+    if (info.userId !== userId) continue;
+    try {
+      if (await sendOne(info)) notice.toast(REPORT_READY, { long: true });
+    } catch (error) {
+      // The backend cannot be reached: the answer waits for the next start or return.
+      trace('kept answer not sent yet:', error);
+      return;
+    }
+  }
+}
+
+/**
+ * The app-level sender: answers that the exam screen could not deliver are sent at the start
+ * of the app, on each return to the foreground and when a screen hands one over. One run at a
+ * time; one asked for meanwhile follows it, so an answer handed over during a run is not missed.
+ */
+export const keptAnswerSender = {
+  sendNow(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await sendAll().catch((error: unknown) => trace('kept answers not read:', error));
+      } while (again);
+      running = null;
+    })();
+    return running;
+  },
+  /** Starts sending now and on every return to the foreground; answers the stop. */
+  start(): () => void {
+    void keptAnswerSender.sendNow();
+    return appState.subscribe((state) => {
+      if (state === 'active') void keptAnswerSender.sendNow();
+    });
+  },
+  /** Logout and account deletion: nothing of the user's answers stays on the device. */
+  async removeAll(): Promise<void> {
+    await keptAnswers.removeAll();
+  },
+};
