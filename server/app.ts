@@ -13,6 +13,7 @@ import { BanksRepo } from './db/banks';
 import { openDatabase } from './db/database';
 import { DirQuestionsRepo } from './db/dirQuestions';
 import { ExamTypesRepo } from './db/examTypes';
+import { AnswerDigestsRepo } from './db/answerDigests';
 import { ExamsRepo } from './db/exams';
 import { QuestDirsRepo } from './db/questDirs';
 import { QuestionsRepo } from './db/questions';
@@ -27,6 +28,7 @@ import { resourceRoutes } from './routes/resources';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
+import { AnswerReplays } from './services/answerReplays';
 import { ContentService } from './services/content';
 import { dataFolders, prepareDataFolders } from './services/dataFolders';
 import { ServiceError } from './services/errors';
@@ -200,6 +202,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       processor,
       inflight,
       idLookups,
+      replays: new AnswerReplays(new AnswerDigestsRepo(db)),
       log,
     });
     evaluationStream(app, {

@@ -96,4 +96,10 @@ export const migrations: readonly string[] = [
   DROP INDEX exams_by_user;
   CREATE INDEX exams_by_user ON exams(user_id, created_at, seq);
   `,
+  // A digest of each answer's audio, so that an answer sent again (its exam id was lost on the
+  // way back) is recognised and named by the exam already stored.
+  `
+  ALTER TABLE exams ADD COLUMN audio_digest TEXT;
+  CREATE INDEX exams_by_digest ON exams(audio_digest);
+  `,
 ];

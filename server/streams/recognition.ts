@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import type { AnswerReplays } from '../services/answerReplays';
 import { AudioAnalyzer } from '../services/audioMeasures';
 import type { ContentService } from '../services/content';
 import { ServiceError } from '../services/errors';
@@ -32,6 +33,7 @@ export interface RecognitionDeps {
   processor: ExamProcessor;
   inflight: InflightWork;
   idLookups: IdLookupGuard;
+  replays: AnswerReplays;
   log: Logger;
 }
 
@@ -54,6 +56,7 @@ class RecognitionSession {
   private phase: Phase = 'streaming';
   private recording: WavRecording | null = null;
   private readonly analyzer = new AudioAnalyzer();
+  private readonly digest;
   private summary: ExamSummary | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   /** Set when the client sent more after END_OF_STREAM: the stream closes after the reply. */
@@ -66,6 +69,7 @@ class RecognitionSession {
     private readonly deps: RecognitionDeps,
   ) {
     this.maxBytes = deps.maxAnswerSeconds * BYTES_PER_SECOND;
+    this.digest = deps.replays.startDigest();
     socket.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', (err) => deps.log.warn({ err }, 'recognition socket error'));
@@ -103,6 +107,7 @@ class RecognitionSession {
     this.recording ??= new WavRecording(path.join(this.deps.partialDir, `${randomUUID()}.wav`));
     this.recording.append(frame);
     this.analyzer.push(frame);
+    this.digest.update(frame);
   }
 
   private onText(text: string): void {
@@ -153,11 +158,18 @@ class RecognitionSession {
   private async finish(): Promise<void> {
     const recording = this.recording as WavRecording;
     const summary = this.summary as ExamSummary;
-    const { exams, processor, audioDir, log } = this.deps;
+    const { exams, processor, audioDir, log, replays } = this.deps;
     const name = path.basename(recording.file);
     const finalFile = path.join(audioDir, name);
+    const digest = this.digest.digest('hex');
     let examId: number;
     try {
+      const stored = replays.storedExam(summary.userId, summary.questionId, digest);
+      if (stored !== undefined) {
+        // The same answer again: its exam id was lost on the way back the first time.
+        await recording.discard();
+        return this.reply(stored);
+      }
       await recording.finish();
       await rename(recording.file, finalFile);
       examId = exams.create({
@@ -169,6 +181,7 @@ class RecognitionSession {
         studyMode: summary.studyMode,
         measures: this.analyzer.measures(),
       });
+      replays.remember(examId, digest);
     } catch (err) {
       await recording.discard();
       await rm(finalFile, { force: true }).catch(() => undefined);
@@ -176,6 +189,12 @@ class RecognitionSession {
       log.warn({ err }, 'storing an answer failed');
       return this.fail(CLOSE.internal, 'the answer could not be stored', false);
     }
+    this.reply(examId);
+    void processor.whenReady(examId);
+  }
+
+  /** Names the stored exam to the client, if it is still there to hear it. */
+  private reply(examId: number): void {
     if (this.phase === 'finishing' && this.socket.readyState !== this.socket.OPEN) {
       this.phase = 'closed';
     } else if (this.phase === 'finishing') {
@@ -184,7 +203,6 @@ class RecognitionSession {
       if (this.lateMessage) this.close(CLOSE.policy, this.lateMessage);
       else this.armIdleTimer(); // the client closes after the reply; this closes it if it does not
     }
-    void processor.whenReady(examId);
   }
 
   private send(message: object): void {
