@@ -49,9 +49,11 @@ describe('ids handed out', () => {
 
     const exams: number[] = [];
     for (let i = 0; i < 8; i++) {
-      // Two answers share each clock reading: the order of arrival still decides.
+      // Two answers share each clock reading: the order of arrival still decides. Each has audio
+      // of its own: the same answer again would be named by the exam already stored.
       if (i % 2 === 0) now += 1000;
-      exams.push(await streamAnswer(t.server.wsUrl, pcm, { userId: String(users[0]) }));
+      const own = Buffer.concat([pcm, Buffer.alloc(2 * (i + 1))]);
+      exams.push(await streamAnswer(t.server.wsUrl, own, { userId: String(users[0]) }));
     }
     expectScattered(exams);
     const listed = (await t.get(`/ostrel/exam/examlist?user_id=${users[0]}`)).body.Exams;
