@@ -150,6 +150,14 @@ describe('a whole answer without a recogniser', () => {
     // Only the anonymous answer's recording is left.
     expect(readdirSync(path.join(t.dataDir, 'audio'))).toHaveLength(1);
   });
+
+  test('a later sign-in with the same number starts a new, empty account', async () => {
+    const again = await newUser(t, '13600000001');
+    expect(again).not.toBe(userId);
+    expect((await t.get(`/ostrel/exam/examlist?user_id=${again}`)).body).toEqual({ Exams: [] });
+    expect((await t.get(`/ostrel/exam/examlist?user_id=${userId}`)).status).toBe(404);
+    expect((await t.get(`/ostrel/exam/examdetail?exam_id=${examId}`)).status).toBe(404);
+  });
 });
 
 describe('with a recogniser plugged in', () => {
