@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { acceptedEncodings, matchesEntityTag, readWebBuild, type BuiltFile } from './webBuild';
 
 export const WEB_PAGES = ['userAgreement.html', 'privacyPolicy.html', 'feedback.html'] as const;
 
@@ -51,17 +52,15 @@ export async function webRoutes(app: FastifyInstance, opts: WebOptions): Promise
     });
   }
 
-  const indexFile = path.join(opts.distDir, 'index.html');
-  const hasDist = existsSync(indexFile);
-  if (hasDist) {
-    await app.register(fastifyStatic, {
-      root: opts.distDir,
-      prefix: '/',
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'deny',
-      decorateReply: false,
-    });
+  const build = existsSync(path.join(opts.distDir, 'index.html'))
+    ? await readWebBuild(opts.distDir)
+    : undefined;
+  const index = build?.get('/index.html');
+  if (build && index) {
+    for (const [urlPath, file] of build) {
+      app.get(urlPath, (req, reply) => sendBuilt(req, reply, file));
+    }
+    app.get('/', (req, reply) => sendBuilt(req, reply, index));
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_NOTICE),
@@ -73,14 +72,36 @@ export async function webRoutes(app: FastifyInstance, opts: WebOptions): Promise
     if (isApiPath(pathOnly) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.code(404).send({ statusStr: 'fail', message: '接口不存在' });
     }
-    if (!hasDist) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT_NOTICE);
-    // A missing file (a name with an extension) is a real 404, not a page of the app.
-    if (/\.[A-Za-z0-9]+$/.test(pathOnly))
-      return reply.code(404).type('text/plain').send('Not found');
+    if (!index) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT_NOTICE);
+    // A missing file (a name with an extension, a dot file) is a real 404, not a page of the app.
+    if (/\.[A-Za-z0-9]+$/.test(pathOnly) || /\/\./.test(pathOnly)) {
+      return reply.code(404).send({ statusStr: 'fail', message: '文件不存在' });
+    }
     // Unknown app paths are routes of the single-page app: let it draw them.
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(await readFile(indexFile));
+    return sendBuilt(req, reply, index);
   });
+}
+
+/**
+ * A file of the web build in the best encoding the client accepts, with its cache rule; a
+ * request that already holds these bytes (If-None-Match) gets 304 without a body.
+ */
+async function sendBuilt(req: FastifyRequest, reply: FastifyReply, file: BuiltFile) {
+  let chosen = file.identity;
+  let encoding: string | undefined;
+  if (file.compressible) {
+    reply.header('Vary', 'Accept-Encoding');
+    for (const accepted of acceptedEncodings(req.headers['accept-encoding'])) {
+      const form = await file.encoded(accepted);
+      if (form) {
+        chosen = form;
+        encoding = accepted;
+        break;
+      }
+    }
+  }
+  reply.header('Cache-Control', file.cacheControl).header('ETag', chosen.etag);
+  if (matchesEntityTag(req.headers['if-none-match'], chosen.etag)) return reply.code(304).send();
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.type(file.contentType).send(chosen.body);
 }

@@ -194,11 +194,14 @@ describe('web pages and CORS', () => {
         ['/', 200, '<html>app</html>'],
         ['/_expo/app.js', 200, 'run()'],
         ['/Study/anything', 200, '<html>app</html>'],
-        ['/_expo/missing.js', 404, 'Not found'],
       ];
       for (const [page, status, body] of cases) {
         expect(await web.get(page)).toEqual(expect.objectContaining({ status, body }));
       }
+      expect((await web.get('/_expo/missing.js')).body).toEqual({
+        statusStr: 'fail',
+        message: '文件不存在',
+      });
       expect((await web.get('/ostrel/no/such/operation')).body.statusStr).toBe('fail');
       expect((await web.get('/privacyPolicy.html')).body).toMatch(/<html lang="zh-CN">/);
     } finally {
