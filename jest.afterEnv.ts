@@ -1,3 +1,4 @@
+import { ownPrompts } from './src/platform/appState/ownPrompts';
 import { http } from './src/platform/http';
 import { sockets } from './src/platform/socket';
 import { fakeApp } from './src/platform/testing/app';
@@ -45,6 +46,7 @@ beforeEach(() => {
     fakeRecorder,
     fakeQuestionPlayer,
     fakePermissions,
+    ownPrompts,
   ].forEach((fake) => fake.reset());
   http.setClient(fakeHttpClient);
   sockets.setFactory(fakeSocketFactory);

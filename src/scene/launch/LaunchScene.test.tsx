@@ -8,9 +8,14 @@ import type { ScreenTable } from '../../app/RootNavigator';
 import { appScreens } from '../../app/screens';
 import { topHeaderTitle } from '../../app/testing/headerTitle';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import { permissions } from '../../platform/permissions';
+import { quickLogin, type QuickLoginCallback } from '../../platform/quickLogin';
 import { fakeApp } from '../../platform/testing/app';
 import { fakeAppState } from '../../platform/testing/appState';
 import { fakeConsentServices } from '../../platform/testing/consentServices';
+import { fakeHttp } from '../../platform/testing/http';
+import { fakeNotice } from '../../platform/testing/notice';
+import { fakeQuickLogin } from '../../platform/testing/quickLogin';
 import { fakeStatusBar } from '../../platform/testing/statusBar';
 import { fakeStore } from '../../platform/testing/store';
 import { LaunchScene } from './LaunchScene';
@@ -43,9 +48,9 @@ async function settle() {
   });
 }
 
-async function start(seed: Record<string, string> = {}) {
+async function start(seed: Record<string, string> = {}, real: Partial<ScreenTable> = {}) {
   fakeStore.seed(seed);
-  const view = render(<App screens={screens} />);
+  const view = render(<App screens={{ ...screens, ...real }} />);
   await settle();
   return view;
 }
@@ -278,5 +283,79 @@ describe('return to the foreground', () => {
     act(() => fakeAppState.set('background'));
     await settle();
     expect(rootNames()).toEqual(['Launch', 'Tab', 'Study']);
+  });
+});
+
+describe("a return caused by the app's own prompt", () => {
+  const RECORD = '{"screen":"Exam","params":{"questId":31,"model":"exam"}}';
+
+  async function openStudy() {
+    fakeHttp.on('/ostrel/quest/questlist', { json: { Questions: [{ Id: 31 }] } });
+    fakeHttp.on('/ostrel/quest/questdetail?q_id=31', {
+      json: { Source: '第31题', Type: '综合分析', TimeLimit: 5, Name: '题目', Resolution: '' },
+    });
+    await start(SIGNED_IN, { Study: appScreens.Study });
+    act(() => jest.advanceTimersByTime(2000));
+    go('Home', 'Study', { questDirId: 7, bankId: 10068, questDirName: '综合分析' });
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('第31题')).toBeTruthy();
+  }
+
+  it.each([
+    ['refused, the answer after the return', false, false],
+    ['refused, the answer before the return', false, true],
+    ['granted, the answer after the return', true, false],
+    ['granted, the answer before the return', true, true],
+  ])(
+    'the microphone prompt (%s) is no return of the app; the next real one opens Exam',
+    async (_name, granted, answerFirst) => {
+      await openStudy();
+      let answer: (granted: boolean) => void = () => {};
+      jest
+        .spyOn(permissions, 'requestRecordAudio')
+        .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      fireEvent.press(screen.getByText('开始练习'));
+      await settle();
+      act(() => fakeAppState.set('background'));
+      if (answerFirst) await act(async () => answer(granted));
+      act(() => fakeAppState.set('active'));
+      await settle();
+      if (!answerFirst) await act(async () => answer(granted));
+      await settle();
+
+      expect(rootNames()).toEqual(
+        granted ? ['Launch', 'Tab', 'Study', 'Exam'] : ['Launch', 'Tab', 'Study'],
+      );
+      expect(fakeNotice.alerts.map((alert) => alert.title)).toEqual(granted ? [] : ['权限提醒']);
+      expect(fakeStore.snapshot().pendingPermissionState).toBe(RECORD);
+
+      // Back from the system settings (or any other real return): the record is consumed.
+      if (!granted) fakeNotice.press('去设置');
+      await backAndForth();
+      expect(rootNames()).toEqual(['Launch', 'Tab', 'Study', 'Exam']);
+      const exam = String(screen.getByText(/^screen:Exam:/).props.children);
+      expect(JSON.parse(exam.slice('screen:Exam:'.length))).toEqual({ questId: 31, model: 'exam' });
+      expect(fakeStore.snapshot()).not.toHaveProperty('pendingPermissionState');
+    },
+  );
+
+  it("the login provider's page is no return of the app; the next real one routes again", async () => {
+    fakeQuickLogin.prefetchSucceeds();
+    let loginAnswer: QuickLoginCallback = () => {};
+    jest.spyOn(quickLogin, 'login').mockImplementation((callback) => (loginAnswer = callback));
+    await start({ hasShownPrivacy: 'true' }, { Login: appScreens.Login });
+    expect(quickLogin.login).toHaveBeenCalledTimes(1);
+
+    // The page takes the app to the background; the user picks the other way to log in.
+    act(() => fakeAppState.set('background'));
+    act(() => loginAnswer(false, { desc: 'other way' }));
+    act(() => fakeAppState.set('active'));
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Login', 'LoginPhone']);
+    expect(quickLogin.login).toHaveBeenCalledTimes(1);
+
+    await backAndForth();
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+    expect(quickLogin.login).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../app/screenTypes';
 import { warn } from '../../backend/debug';
 import { app } from '../../platform/app';
 import { appState, type AppStateName } from '../../platform/appState';
+import { ownPrompts } from '../../platform/appState/ownPrompts';
 import { consentServices } from '../../platform/consentServices';
 import { statusBar } from '../../platform/statusBar';
 import { store } from '../../platform/store';
@@ -33,6 +34,8 @@ export class LaunchScene extends Component<ScreenProps, State> {
   _isUnmounted = false;
   /** The state last seen, read synchronously: `this.state` may lag behind rapid changes. */
   private lastAppState: AppStateName = this.state.appState;
+  /** The app left the foreground while a prompt of its own was up: the return is the prompt's. */
+  private isAwayForOwnPrompt = false;
   private readonly subscriptions: (() => void)[] = [];
   private readonly homeTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -132,9 +135,15 @@ export class LaunchScene extends Component<ScreenProps, State> {
   };
 
   _handleAppStateChange = async (nextAppState: AppStateName): Promise<void> => {
+    if (nextAppState !== 'active' && ownPrompts.isOpen()) this.isAwayForOwnPrompt = true;
     const cameToForeground =
       /inactive|background/.test(this.lastAppState) && nextAppState === 'active';
-    if (cameToForeground) {
+    // A permission prompt or the login provider's page closing brings the app back, not the
+    // user (the answer to the prompt may reach us before or after this change): nothing is
+    // resumed or routed, and the next real return does it.
+    const isOwnPromptReturn = cameToForeground && (this.isAwayForOwnPrompt || ownPrompts.isOpen());
+    if (cameToForeground) this.isAwayForOwnPrompt = false;
+    if (cameToForeground && !isOwnPromptReturn) {
       let record: string | null;
       try {
         record = await store.getItem(PENDING_PERMISSION_KEY);

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../app/screenTypes';
 import { trace } from '../../backend/debug';
 import { requestCreateUser } from '../../backend/requestCreateUser';
 import { quickLoginSettings } from '../../backend/settings';
+import { ownPrompts } from '../../platform/appState/ownPrompts';
 import { quickLogin, type QuickLoginResult } from '../../platform/quickLogin';
 import { statusBar } from '../../platform/statusBar';
 import { screen } from '../../widget/screen';
@@ -23,6 +24,8 @@ export class LoginScene extends Component<ScreenProps> {
 
   _isUnmounted = false;
   private readonly subscriptions: (() => void)[] = [];
+  /** Marks the provider's authorization page as up: its closing is no return of the user. */
+  private releasePage: (() => void) | null = null;
 
   componentDidMount() {
     const { navigation } = this.props;
@@ -40,7 +43,13 @@ export class LoginScene extends Component<ScreenProps> {
   componentWillUnmount() {
     this._isUnmounted = true;
     this.subscriptions.forEach((unsubscribe) => unsubscribe());
+    this.closePage();
     statusBar.setHidden(false);
+  }
+
+  private closePage(): void {
+    this.releasePage?.();
+    this.releasePage = null;
   }
 
   startLoginChain() {
@@ -53,8 +62,12 @@ export class LoginScene extends Component<ScreenProps> {
       }
       quickLogin.setUiConfig(authPageConfig(), () => {
         if (this._isUnmounted) return;
+        this.closePage();
+        this.releasePage = ownPrompts.hold();
         quickLogin.login((loggedIn, loginResult) => {
           if (!loggedIn) {
+            // The page has gone (the user left it, or it could not work).
+            this.closePage();
             trace('quick login failed:', loginResult.desc);
             if (!this._isUnmounted) navigate(this.props.navigation, 'LoginPhone');
             return;
@@ -78,6 +91,7 @@ export class LoginScene extends Component<ScreenProps> {
       }
     }
     quickLogin.closeAuthController();
+    this.closePage();
     if (!this._isUnmounted) navigate(this.props.navigation, 'Tab');
   }
 

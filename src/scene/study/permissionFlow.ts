@@ -1,4 +1,5 @@
 import { warn } from '../../backend/debug';
+import { ownPrompts } from '../../platform/appState/ownPrompts';
 import { notice } from '../../platform/notice';
 import { permissions, type PermissionRationale } from '../../platform/permissions';
 import { store } from '../../platform/store';
@@ -38,6 +39,16 @@ export function writePendingPermission(questId: unknown, model: unknown): Promis
   return store.setItem(PENDING_PERMISSION_KEY, JSON.stringify(record));
 }
 
+/** The system's prompt may send the app to the background; its return is not the user's. */
+async function requestRecordAudio(): Promise<boolean> {
+  const release = ownPrompts.hold();
+  try {
+    return await permissions.requestRecordAudio(RECORD_RATIONALE);
+  } finally {
+    release();
+  }
+}
+
 /** The one alert for a missing microphone permission, with the way to the system settings. */
 export function showPermissionDenialAlert(): void {
   notice.alert('权限提醒', '需要麦克风权限才能进行语音识别。请在设置中开启麦克风权限。', [
@@ -70,7 +81,7 @@ export async function checkStudyPermission(
   let granted: boolean;
   try {
     await writePendingPermission(questId, 'exam');
-    granted = await permissions.requestRecordAudio(RECORD_RATIONALE);
+    granted = await requestRecordAudio();
   } catch (error) {
     warn('microphone permission request failed:', error);
     if (!screen._isUnmounted) screen.setState({ showPermissionTips: false });
@@ -93,7 +104,7 @@ export async function checkExamPermission(params: {
   try {
     if (await permissions.isRecordAudioGranted()) return true;
     await writePendingPermission(params.questId, params.model);
-    return await permissions.requestRecordAudio(RECORD_RATIONALE);
+    return await requestRecordAudio();
   } catch (error) {
     warn('microphone permission check failed:', error);
     return false;
