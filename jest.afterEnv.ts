@@ -1,6 +1,7 @@
 import { ownPrompts } from './src/platform/appState/ownPrompts';
 import { http } from './src/platform/http';
 import { sockets } from './src/platform/socket';
+import { fakeAnswerPlayers } from './src/platform/testing/answerPlayer';
 import { fakeApp } from './src/platform/testing/app';
 import { fakeAppState } from './src/platform/testing/appState';
 import { fakeBackKey } from './src/platform/testing/backKey';
@@ -26,6 +27,7 @@ import { fakePageView } from './src/platform/testing/webPage';
 // are watched by jest.console.ts).
 beforeEach(() => {
   [
+    fakeAnswerPlayers,
     fakeApp,
     fakeAppState,
     fakeBackKey,

@@ -47,7 +47,7 @@ flow(
     assert.ok(stream.audioFrames.length > 0, 'the answer streams while the countdown runs');
     await page.getByTestId('exam-end').click();
     const endedAt = Date.now();
-    await exactText(page, 'ExamReport').waitFor({ state: 'visible', timeout: 15_000 });
+    await exactText(page, 'AI点评').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByText('正在结束答题').waitFor({ state: 'hidden' });
 
     // What the page told the backend, and what it was told.

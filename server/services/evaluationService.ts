@@ -8,8 +8,20 @@ import { ServiceError, notFound } from './errors';
 export interface EvaluationPlan {
   /** The evaluation in the pieces it is streamed in. */
   pieces: string[];
-  /** Both pictures exist (the user's only where there is a transcript). */
-  mindMapsReady: boolean;
+  /**
+   * The index of the piece after which "MindMap Ready" is sent, or null when the pictures do not
+   * both exist (the user's only where there is a transcript).
+   */
+  mindMapsReadyAfter: number | null;
+}
+
+/**
+ * Where the mind-map notice falls in the stream, so that clients meet it both while the text is
+ * still coming and after the last piece: after the first piece for an odd exam id, after the
+ * last one for an even id.
+ */
+export function mindMapNoticeAfter(examId: number, pieceCount: number): number {
+  return examId % 2 === 1 ? 0 : Math.max(pieceCount - 1, 0);
 }
 
 export class EvaluationService {
@@ -31,20 +43,25 @@ export class EvaluationService {
     const mindMapsReady =
       exam.questMindMapFile !== null &&
       (exam.transcriptState !== 'text' || exam.mindMapFile !== null);
-    if (exam.eval !== 'N/A') return { pieces: splitSentences(exam.eval), mindMapsReady };
-    const pieces = composeEvaluation({
-      measures: JSON.parse(exam.measures) as AudioMeasures,
-      points: this.content.questionDetail(exam.questionId).ScorePoints,
-      transcriptState: exam.transcriptState,
-      transcript: exam.transcriptState === 'text' ? exam.answer : '',
-      keyScore: exam.keyScore,
-      fluScore: exam.fluScore,
-      simScore: exam.simScore,
-      logScore: exam.logScore,
-      scScore: exam.scScore,
-      score: exam.score,
+    const plan = (pieces: string[]): EvaluationPlan => ({
+      pieces,
+      mindMapsReadyAfter: mindMapsReady ? mindMapNoticeAfter(examId, pieces.length) : null,
     });
-    return { pieces, mindMapsReady };
+    if (exam.eval !== 'N/A') return plan(splitSentences(exam.eval));
+    return plan(
+      composeEvaluation({
+        measures: JSON.parse(exam.measures) as AudioMeasures,
+        points: this.content.questionDetail(exam.questionId).ScorePoints,
+        transcriptState: exam.transcriptState,
+        transcript: exam.transcriptState === 'text' ? exam.answer : '',
+        keyScore: exam.keyScore,
+        fluScore: exam.fluScore,
+        simScore: exam.simScore,
+        logScore: exam.logScore,
+        scScore: exam.scScore,
+        score: exam.score,
+      }),
+    );
   }
 
   /** Keeps the finished evaluation as the exam's Eval; false when the exam is gone. */

@@ -95,7 +95,7 @@ class EvaluationSession {
         if (i > 0) await this.pause(paceMs);
         if (this.closed) return;
         this.socket.send(plan.pieces[i]);
-        if (i === 0 && plan.mindMapsReady) this.socket.send(MIND_MAP_READY);
+        if (i === plan.mindMapsReadyAfter) this.socket.send(MIND_MAP_READY);
       }
       if (this.closed) return;
       evaluation.store(examId, plan.pieces);

@@ -290,3 +290,30 @@ test('an evaluation asked for while the service stops is not written from an unp
     await second.cleanup();
   }
 });
+
+describe('where "MindMap Ready" falls in the evaluation stream', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await t.cleanup();
+  });
+
+  test('after the first piece for an odd exam id, after the last one for an even id', async () => {
+    const ids = [
+      await streamAnswer(t.server.wsUrl, answerPcm, { questId: 510 }),
+      await streamAnswer(t.server.wsUrl, answerPcm, { questId: 503 }),
+    ];
+    expect(ids.map((id) => id % 2).sort()).toEqual([0, 1]);
+    for (const id of ids) {
+      const { messages } = await evaluate(t.server.wsUrl, id);
+      const pieces = messages.length - 2; // less the notice and the end marker
+      expect(pieces).toBeGreaterThan(2);
+      expect(messages.at(-1)).toBe('__STREAM_END__');
+      expect(messages.indexOf('MindMap Ready')).toBe(id % 2 === 1 ? 1 : pieces);
+    }
+  });
+});

@@ -10,6 +10,8 @@ import { LaunchScene } from '../scene/launch/LaunchScene';
 import { LoginPhoneScene } from '../scene/login/LoginPhoneScene';
 import { LoginScene } from '../scene/login/LoginScene';
 import { LoginVerifyScene } from '../scene/login/LoginVerifyScene';
+import { ExamReportScene } from '../scene/report/ExamReportScene';
+import { OrderScene } from '../scene/report/OrderScene';
 import { StudyScene } from '../scene/study/StudyScene';
 import { ErrorScene } from '../widget/ErrorScene';
 import { WebScene } from '../widget/WebScene';
@@ -38,7 +40,7 @@ export const appScreens: Record<RouteName, ScreenEntry> = {
   SelectQuestBank: entry(SelectQuestBankScene),
   Study: entry(StudyScene),
   Exam: entry(ExamScene),
-  ExamReport: entry(Placeholder),
+  ExamReport: entry(ExamReportScene),
   Error: entry(ErrorScene),
   WebView: entry(WebViewScene),
   Home: entry(HomeScene),
@@ -47,6 +49,6 @@ export const appScreens: Record<RouteName, ScreenEntry> = {
   More: entry(MoreScene),
   LoginPhone: entry(LoginPhoneScene),
   LoginVerify: entry(LoginVerifyScene),
-  Order: entry(Placeholder),
+  Order: entry(OrderScene),
   Mine: entry(MineScene),
 };

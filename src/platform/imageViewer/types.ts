@@ -1,0 +1,7 @@
+export interface ImageViewerProps {
+  visible: boolean;
+  /** Address of the one picture shown. */
+  url: string;
+  /** A tap on the picture, a swipe down, the cancel control, the back key or Escape. */
+  onClose: () => void;
+}
