@@ -303,11 +303,16 @@ describe('where "MindMap Ready" falls in the evaluation stream', () => {
   });
 
   test('after the first piece for an odd exam id, after the last one for an even id', async () => {
-    const ids = [
-      await streamAnswer(t.server.wsUrl, answerPcm, { questId: 510 }),
-      await streamAnswer(t.server.wsUrl, answerPcm, { questId: 503 }),
-    ];
-    expect(ids.map((id) => id % 2).sort()).toEqual([0, 1]);
+    // Ids are random: answers (each sounding different, as the same audio again names the same
+    // exam) until there is one of each parity.
+    const byParity = new Map<number, number>();
+    for (let i = 0; byParity.size < 2 && i < 24; i++) {
+      const pcm = speechLikePcm({ seconds: 12, amplitude: 0.1 + i * 0.01 });
+      const id = await streamAnswer(t.server.wsUrl, pcm, { questId: 510 });
+      byParity.set(id % 2, id);
+    }
+    const ids = [...byParity.values()];
+    expect(ids).toHaveLength(2);
     for (const id of ids) {
       const { messages } = await evaluate(t.server.wsUrl, id);
       const pieces = messages.length - 2; // less the notice and the end marker

@@ -13,6 +13,7 @@ import { fakeBackKey } from '../../platform/testing/backKey';
 import { fakeHttp } from '../../platform/testing/http';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
+import { expectConsole } from '../../testing/console';
 import { shownSubScores } from './reportCards';
 
 const REPORT = {
@@ -215,6 +216,7 @@ describe('the report', () => {
   });
 
   it('a failed load leaves the spinner with an alert and opens no stream', async () => {
+    expectConsole('warn', 'exam report request failed: Error: HTTP error! status: 500');
     fakeHttp.on('/ostrel/exam/examdetail', { status: 500, json: {} });
     await openReport(null);
     expect(fakeNotice.lastAlert()).toEqual({

@@ -335,15 +335,15 @@ export class ExamReportScene extends Component<ScreenProps, State> {
         <QuestionCard
           name={cleanHtml(info.Name)}
           examDateTime={info.ExamDateTime}
-          duration={info.Duration ?? undefined}
+          duration={info.Duration}
         />
         <ScoreCard
-          score={info.Score ?? undefined}
-          KeyScore={info.KeyScore ?? undefined}
-          FluScore={info.FluScore ?? undefined}
-          SimScore={info.SimScore ?? undefined}
-          LogScore={info.LogScore ?? undefined}
-          ScScore={info.ScScore ?? undefined}
+          score={info.Score}
+          KeyScore={info.KeyScore}
+          FluScore={info.FluScore}
+          SimScore={info.SimScore}
+          LogScore={info.LogScore}
+          ScScore={info.ScScore}
         />
         {this.renderEvalCard(info)}
         {this.renderAudioCard(info)}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { fakeHttp } from '../../platform/testing/http';
+import { expectConsole } from '../../testing/console';
 import { fakeStore } from '../../platform/testing/store';
 import { back, go, renderApp, rootNames, unmountAfterEach } from '../bank/testing/renderApp';
 
@@ -88,10 +89,15 @@ describe('the report list', () => {
   });
 
   it.each([
-    ['a status other than 2xx', { status: 500, json: { Exams: [] } }],
-    ['an answer without an Exams list', { json: { exams: [] } }],
-    ['a body that is not JSON', { body: '<html>' }],
-  ])('%s opens the error screen and keeps the rows shown before', async (_, answer) => {
+    [
+      'a status other than 2xx',
+      { status: 500, json: { Exams: [] } },
+      'Network response was not ok',
+    ],
+    ['an answer without an Exams list', { json: { exams: [] } }, 'answer.Exams: expected a list'],
+    ['a body that is not JSON', { body: '<html>' }, 'answer is not JSON'],
+  ])('%s opens the error screen and keeps the rows shown before', async (_, answer, why) => {
+    expectConsole('warn', `report list request failed: `, why);
     await openList();
     await screen.findByText('得分：88分');
     fakeHttp.on(LIST, answer);

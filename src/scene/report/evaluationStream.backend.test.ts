@@ -11,8 +11,8 @@ async function getJson(url: string) {
   return JSON.parse(await (await nodeHttpClient(url)).text());
 }
 
-/** An answer of 12 s of a loud tone, streamed as the app does; answers its exam id. */
-async function answer(): Promise<number> {
+/** An answer of 12 s of a tone, streamed as the app does; answers its exam id. */
+async function answer(amplitude: number): Promise<number> {
   const socket = sockets.open(`${backend.server.wsUrl}/ostrel/websocket`);
   const reply = new Promise<string>((resolve, reject) => {
     socket.onmessage = (event) => resolve(String(event.data));
@@ -21,7 +21,7 @@ async function answer(): Promise<number> {
   await new Promise<void>((resolve) => (socket.onopen = resolve));
   const pcm = Buffer.alloc(16000 * 2 * 12);
   for (let i = 0; i < pcm.length / 2; i++) {
-    pcm.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 220 * i) / 16000)), i * 2);
+    pcm.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000)), i * 2);
   }
   for (let at = 0; at < pcm.length; at += 3200) socket.send(pcm.subarray(at, at + 3200));
   const summary = { type: 'exam_data', averageDb: '60.00', questId: 510, studyMode: true };
@@ -51,9 +51,16 @@ function run(examId: string | number) {
 }
 
 it('streams an evaluation in pieces, announces the mind maps and ends with the stored text', async () => {
-  // Two answers: one exam id is odd and one even, so the notice comes once before the last
-  // piece and once after it.
-  const ids = [await answer(), await answer()];
+  // Answers until one exam id is odd and one even (ids are random), so that the notice comes
+  // once before the last piece and once after it. Each answer sounds different: the same audio
+  // again would name the same exam.
+  const byParity = new Map<number, number>();
+  for (let i = 0; byParity.size < 2 && i < 24; i++) {
+    const id = await answer(4000 + i * 100);
+    byParity.set(id % 2, id);
+  }
+  const ids = [...byParity.values()];
+  expect(ids).toHaveLength(2);
   for (const examId of ids) {
     const { events, texts, result } = await run(examId);
     expect(events[0]).toBe('start');

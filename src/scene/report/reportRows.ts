@@ -1,6 +1,4 @@
-import type { z } from 'zod';
-
-import type { examSummary } from '../../backend/answers';
+import type { ExamSummary } from '../../backend/answers';
 
 /** One row of the report list, made from one exam summary. */
 export interface ReportRow {
@@ -11,11 +9,11 @@ export interface ReportRow {
 }
 
 /** The rows in the order the backend sent them; shown values stay as sent. */
-export function toReportRows(exams: readonly z.infer<typeof examSummary>[]): ReportRow[] {
+export function toReportRows(exams: readonly ExamSummary[]): ReportRow[] {
   return exams.map((exam) => ({
     id: exam.ExamId,
-    Score: exam.Score ?? undefined,
+    Score: exam.Score,
     ExamDateTime: exam.ExamDateTime ?? '',
-    Name: exam.Name ?? '',
+    Name: exam.Name,
   }));
 }
