@@ -31,21 +31,25 @@ import { webRoutes } from './routes/web';
 import { AnswerReplays } from './services/answerReplays';
 import { ContentService } from './services/content';
 import { dataFolders, prepareDataFolders } from './services/dataFolders';
+import { DiskSpace } from './services/diskSpace';
 import { ServiceError } from './services/errors';
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
 import { ExamService } from './services/exams';
 import { findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
+import { OwnerlessAnswers } from './services/ownerlessAnswers';
 import { PublicUrls } from './services/publicUrls';
 import { IdLookupGuard } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
 import { ensureUpdateFile } from './services/updateInfo';
 import { UserService } from './services/users';
+import type { WriteFs } from './services/wavRecording';
 import { CLOSE, InflightWork } from './streams/closeCodes';
 import { evaluationStream } from './streams/evaluation';
 import { recognitionStream } from './streams/recognition';
+import { StreamGate } from './streams/streamGate';
 
 export interface StartOptions extends Partial<Settings> {
   /** A speech-recognition engine; without one answers carry no words (see README). */
@@ -54,6 +58,10 @@ export interface StartOptions extends Partial<Settings> {
   smsSender?: SmsSender;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   clock?: () => number;
+  /** File system calls for writing recordings; tests pass slow ones. */
+  audioWriteFs?: WriteFs;
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -80,14 +88,24 @@ function listeningUrl(host: string, port: number): string {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { recognizer = null, smsSender, clock = Date.now, ...given } = options;
+  const {
+    recognizer = null,
+    smsSender,
+    clock = Date.now,
+    audioWriteFs,
+    logStream,
+    ...given
+  } = options;
   const settings = validateSettings({ ...defaultSettings, ...given });
   const folders = dataFolders(path.resolve(settings.dataDir));
   prepareDataFolders(folders);
   ensureUpdateFile(folders.updateFile);
 
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
     // One line per request drowns the stream events that matter; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot decode (a stray "%") gets the same failure form as other bad input.
@@ -96,6 +114,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const log = app.log;
   const db = openDatabase(folders.database);
+  const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
+  let ownerless: OwnerlessAnswers | null = null;
   try {
     if (seedContent(db)) log.info('seeded the sample content');
 
@@ -157,6 +177,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!recognizer)
       log.info('no speech recogniser configured: answers are scored from their audio only');
     const inflight = new InflightWork();
+    const gate = new StreamGate(settings.maxSocketsPerAddress);
+    ownerless = new OwnerlessAnswers({
+      exams,
+      folders,
+      lifetimeMs: settings.ownerlessAnswerHours * 3_600_000,
+      quotaBytes: settings.ownerlessQuotaMb * 2 ** 20,
+      clock,
+      log,
+    });
+    const streamLifetimeMs = (settings.maxAnswerSeconds + settings.streamGraceSeconds) * 1000;
     const idLookups = new IdLookupGuard(settings.idMissesPerMinute, clock);
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -170,8 +200,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return reply.code(500).send({ statusStr: 'fail', message: '服务器内部错误' });
     });
 
+    const socketsLogged = new WeakSet<object>();
     await app.register(fastifyWebsocket, {
       options: { maxPayload: settings.maxFrameBytes },
+      // A client's fault (an oversized frame, a broken frame, a reset) is logged once per
+      // connection, briefly: a client sending faults in a loop must not flood the log.
+      errorHandler(err, socket, req) {
+        if (!socketsLogged.has(socket)) {
+          socketsLogged.add(socket);
+          const code = (err as { code?: unknown }).code;
+          req.log.warn({ code, reason: err.message, url: req.url }, 'stream socket fault');
+        }
+        socket.terminate();
+      },
       // Open streams are told the service is going away (an unfinished answer is discarded).
       preClose(done) {
         for (const client of app.websocketServer.clients)
@@ -190,9 +231,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mindMaps: folders.mindMaps,
       updateFile: folders.updateFile,
     });
-    recognitionStream(app, {
+    const recognition = recognitionStream(app, {
       maxAnswerSeconds: settings.maxAnswerSeconds,
       idleTimeoutMs: settings.idleTimeoutMs,
+      lifetimeMs: streamLifetimeMs,
       maxStreams: settings.maxStreams,
       partialDir: folders.partialAudio,
       audioDir: folders.audio,
@@ -203,12 +245,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       inflight,
       idLookups,
       replays: new AnswerReplays(new AnswerDigestsRepo(db)),
+      gate,
+      diskSpace,
+      ownerless,
+      audioWriteFs,
       log,
     });
-    evaluationStream(app, {
+    const evaluation = evaluationStream(app, {
       evaluation: new EvaluationService(exams, content, processor),
       paceMs: settings.evalPaceMs,
-      idleTimeoutMs: settings.idleTimeoutMs,
+      requestTimeoutMs: settings.evalRequestTimeoutMs,
+      lifetimeMs: streamLifetimeMs,
+      maxStreams: settings.maxEvalStreams,
+      gate,
       inflight,
       idLookups,
       log,
@@ -219,7 +268,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       overridePagesDir: path.join(folders.root, 'pages'),
     });
 
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const url = settings.publicUrl || listeningUrl(settings.host, port);
@@ -227,18 +276,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     processor.resumeUnfinished();
 
     let closing: Promise<void> | null = null;
+    const stopOwnerless = ownerless;
     const close = () =>
       (closing ??= (async () => {
+        // No new stream from here on; answers already ended are stored and named first.
+        gate.stop();
+        evaluation.stop();
+        await recognition.stop(settings.stopGraceMs);
         await processor.close();
         // Idle connections close at once; a client still downloading gets a few seconds.
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close().finally(() => clearTimeout(force));
         await inflight.settle();
+        await stopOwnerless.close();
+        diskSpace.close();
         db.close();
       })());
     return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await ownerless?.close();
+    diskSpace.close();
     db.close();
     throw err;
   }

@@ -28,6 +28,24 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Recognition streams open at once; more are turned away until one ends. */
   maxStreams: number;
+  /** Evaluation streams open at once; more are turned away until one ends. */
+  maxEvalStreams: number;
+  /** An evaluation socket that has sent no request this long after opening is closed. */
+  evalRequestTimeoutMs: number;
+  /** Sockets of both streams one client address may hold open at once. */
+  maxSocketsPerAddress: number;
+  /** A stream may stay open for the longest answer plus this, whatever it sends. */
+  streamGraceSeconds: number;
+  /** Below this much free disk space no answer is accepted. */
+  diskFloorMb: number;
+  /** How long an answer given without a user (who could delete it) is kept. */
+  ownerlessAnswerHours: number;
+  /** Audio all answers without a user may hold together. */
+  ownerlessQuotaMb: number;
+  /** Connections the system queues before the service accepts them. */
+  listenBacklog: number;
+  /** At a stop, how long answers that have sent their end may take to be stored and named. */
+  stopGraceMs: number;
   /**
    * Lookups of user or exam ids that name nothing, per client address and minute; past it every
    * id lookup from that address is refused until the minute ends (ids cannot be walked).
@@ -56,6 +74,15 @@ export const defaultSettings: Settings = {
   maxFrameBytes: 64 * 1024,
   idleTimeoutMs: 30_000,
   maxStreams: 256,
+  maxEvalStreams: 256,
+  evalRequestTimeoutMs: 5000,
+  maxSocketsPerAddress: 8,
+  streamGraceSeconds: 30,
+  diskFloorMb: 512,
+  ownerlessAnswerHours: 24,
+  ownerlessQuotaMb: 1024,
+  listenBacklog: 4096,
+  stopGraceMs: 5000,
   idMissesPerMinute: 10,
   webDistDir: path.join(repoRoot, 'dist'),
   cjkFontFile: '',
@@ -112,6 +139,40 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxFrameBytes: intSetting(env, 'OSTREL_MAX_FRAME_BYTES', defaultSettings.maxFrameBytes, 1024),
     idleTimeoutMs: intSetting(env, 'OSTREL_WS_IDLE_MS', defaultSettings.idleTimeoutMs, 100),
     maxStreams: intSetting(env, 'OSTREL_MAX_STREAMS', defaultSettings.maxStreams, 1),
+    maxEvalStreams: intSetting(env, 'OSTREL_MAX_EVAL_STREAMS', defaultSettings.maxEvalStreams, 1),
+    evalRequestTimeoutMs: intSetting(
+      env,
+      'OSTREL_EVAL_REQUEST_MS',
+      defaultSettings.evalRequestTimeoutMs,
+      100,
+    ),
+    maxSocketsPerAddress: intSetting(
+      env,
+      'OSTREL_MAX_SOCKETS_PER_ADDRESS',
+      defaultSettings.maxSocketsPerAddress,
+      1,
+    ),
+    streamGraceSeconds: intSetting(
+      env,
+      'OSTREL_STREAM_GRACE_SECONDS',
+      defaultSettings.streamGraceSeconds,
+      0,
+    ),
+    diskFloorMb: intSetting(env, 'OSTREL_DISK_FLOOR_MB', defaultSettings.diskFloorMb, 0),
+    ownerlessAnswerHours: intSetting(
+      env,
+      'OSTREL_OWNERLESS_HOURS',
+      defaultSettings.ownerlessAnswerHours,
+      1,
+    ),
+    ownerlessQuotaMb: intSetting(
+      env,
+      'OSTREL_OWNERLESS_QUOTA_MB',
+      defaultSettings.ownerlessQuotaMb,
+      0,
+    ),
+    listenBacklog: intSetting(env, 'OSTREL_LISTEN_BACKLOG', defaultSettings.listenBacklog, 1),
+    stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),
     idMissesPerMinute: intSetting(
       env,
       'OSTREL_ID_MISSES_PER_MINUTE',

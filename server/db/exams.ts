@@ -85,6 +85,9 @@ export class ExamsRepo {
   private readonly resultsStmt;
   private readonly evalStmt;
   private readonly processingStmt;
+  private readonly ownerlessBytesStmt;
+  private readonly expiredOwnerlessStmt;
+  private readonly deleteOwnerlessStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<
@@ -128,6 +131,19 @@ export class ExamsRepo {
     this.evalStmt = db.prepare<[string, number]>('UPDATE exams SET eval = ? WHERE id = ?');
     this.processingStmt = db.prepare<[], { id: number }>(
       "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
+    );
+    this.ownerlessBytesStmt = db.prepare<[], { n: number }>(
+      'SELECT COALESCE(SUM(audio_bytes), 0) AS n FROM exams WHERE user_id IS NULL',
+    );
+    this.expiredOwnerlessStmt = db.prepare<
+      [number],
+      { audioFile: string; mindMapFile: string | null }
+    >(
+      `SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams
+        WHERE user_id IS NULL AND created_at < ?`,
+    );
+    this.deleteOwnerlessStmt = db.prepare<[number]>(
+      'DELETE FROM exams WHERE user_id IS NULL AND created_at < ?',
     );
   }
 
@@ -192,5 +208,17 @@ export class ExamsRepo {
   /** Exams whose recognition, scoring and mind maps were not finished (e.g. cut by a restart). */
   stillProcessing(): number[] {
     return this.processingStmt.all().map((r) => r.id);
+  }
+
+  /** Audio bytes stored for answers given without a user. */
+  ownerlessBytes(): number {
+    return this.ownerlessBytesStmt.get()?.n ?? 0;
+  }
+
+  /** Deletes the answers without a user made before `before`; returns their files. */
+  deleteOwnerlessBefore(before: number): { audioFile: string; mindMapFile: string | null }[] {
+    const files = this.expiredOwnerlessStmt.all(before);
+    if (files.length > 0) this.deleteOwnerlessStmt.run(before);
+    return files;
   }
 }

@@ -1,12 +1,10 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-
 import { type Db, truncateWal } from '../db/database';
 import type { ExamsRepo } from '../db/exams';
 import type { SmsCodesRepo } from '../db/smsCodes';
 import type { UsersRepo } from '../db/users';
 import type { DataFolders } from './dataFolders';
 import { badRequest, notFound } from './errors';
+import { removeExamFiles } from './examFiles';
 import { isValidPhone } from './phone';
 import type { Logger } from './sms';
 
@@ -56,20 +54,7 @@ export class UserService {
       return owned;
     })();
     // Files go after the rows: a crash in between leaves orphan files, never rows without files.
-    await Promise.all(
-      files
-        .flatMap((f) => [
-          rm(path.join(folders.audio, path.basename(f.audioFile)), { force: true }),
-          f.mindMapFile
-            ? rm(path.join(folders.mindMaps, path.basename(f.mindMapFile)), { force: true })
-            : null,
-        ])
-        .map((p) =>
-          p?.catch((err: unknown) =>
-            log.warn({ err, userId }, 'could not remove a file of a deleted user'),
-          ),
-        ),
-    );
+    await removeExamFiles(folders, files, log);
     await this.emptyWal(userId);
   }
 

@@ -6,6 +6,11 @@ export const BYTES_PER_SAMPLE = 2;
 export const BYTES_PER_SECOND = SAMPLE_RATE * BYTES_PER_SAMPLE;
 const HEADER_BYTES = 44;
 
+/** File system calls a write stream may be given in place of the real ones. */
+export type WriteFs = NonNullable<
+  Exclude<Parameters<typeof createWriteStream>[1], string | undefined>['fs']
+>;
+
 /** The 44-byte header of a 16 kHz mono 16-bit PCM WAV file holding `dataBytes` of samples. */
 export function wavHeader(dataBytes: number): Buffer {
   const h = Buffer.alloc(HEADER_BYTES);
@@ -37,8 +42,12 @@ export class WavRecording {
   private closed = false;
   private fd: number | null = null;
 
-  constructor(readonly file: string) {
-    this.out = createWriteStream(file, { flags: 'wx' });
+  /** `fs` replaces the file system calls of the writes (tests slow them down). */
+  constructor(
+    readonly file: string,
+    private readonly fs?: WriteFs,
+  ) {
+    this.out = createWriteStream(file, { flags: 'wx', fs });
     this.out.on('error', (err) => {
       this.failure = err;
     });
@@ -52,10 +61,24 @@ export class WavRecording {
     return this.dataBytes;
   }
 
-  append(chunk: Buffer): void {
+  /**
+   * Queues samples for the file. False when the queue is longer than the stream's buffer: the
+   * caller should stop reading until `whenDrained` calls back, or memory grows with the backlog.
+   */
+  append(chunk: Buffer): boolean {
     if (this.closed) throw new Error('recording already finished');
     this.dataBytes += chunk.length;
-    this.out.write(chunk);
+    return this.out.write(chunk);
+  }
+
+  /** Calls back once the queued samples have been written (or the file failed or closed). */
+  whenDrained(callback: () => void): void {
+    if (!this.out.writableNeedDrain) return callback();
+    const done = () => {
+      this.out.off('drain', done).off('close', done);
+      callback();
+    };
+    this.out.on('drain', done).on('close', done);
   }
 
   /** Flushes everything, writes the real sizes into the header and closes the file. */
@@ -66,8 +89,9 @@ export class WavRecording {
       throw this.failure ?? new Error('recording file not open');
     const fd = this.fd;
     // A positional write on the stream's own descriptor: no second open of the file.
+    const positionalWrite = (this.fs?.write ?? write) as typeof write;
     await new Promise<void>((resolve, reject) => {
-      write(fd, wavHeader(this.dataBytes), 0, HEADER_BYTES, 0, (err) =>
+      positionalWrite(fd, wavHeader(this.dataBytes), 0, HEADER_BYTES, 0, (err) =>
         err ? reject(err) : resolve(),
       );
     });

@@ -10,6 +10,8 @@ export const CLOSE = {
   tooBig: 1009,
   internal: 1011,
   tryLater: 1013,
+  /** Application range (4000–4999): the service has no room to store an answer (after HTTP 507). */
+  insufficientStorage: 4507,
 } as const;
 
 /** Pending work of the streams, awaited before the database closes at shutdown. */

@@ -7,6 +7,7 @@ import type { EvaluationService } from '../services/evaluationService';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
+import type { StreamGate } from './streamGate';
 
 export const EVALUATION_PATH = '/ostrel/eval';
 export const STREAM_END = '__STREAM_END__';
@@ -17,11 +18,25 @@ const MAX_REQUEST_BYTES = 1024;
 export interface EvaluationDeps {
   evaluation: EvaluationService;
   paceMs: number;
-  idleTimeoutMs: number;
+  /** A socket that has sent no request this long after opening is closed. */
+  requestTimeoutMs: number;
+  /** Longest a stream may stay open, waiting included. */
+  lifetimeMs: number;
+  maxStreams: number;
+  gate: StreamGate;
   inflight: InflightWork;
   idLookups: IdLookupGuard;
   log: Logger;
 }
+
+/** The open evaluation streams, for the service's stop. */
+export interface EvaluationStreams {
+  /** Tells every open stream the service is stopping (an "Error:" message) and closes it. */
+  stop(): void;
+}
+
+const STOPPING = 'Error: 服务正在重启，请稍后重试';
+const BUSY = 'Error: 当前请求过多，请稍后重试';
 
 /** The exam id of a request: a positive integer, as a JSON number or as decimal text. */
 export function requestedExamId(text: string): number | string {
@@ -51,6 +66,7 @@ class EvaluationSession {
   private started = false;
   private closed = false;
   private idleTimer: NodeJS.Timeout | null = null;
+  private readonly lifeTimer: NodeJS.Timeout;
   private readonly stop = new AbortController();
 
   constructor(
@@ -62,14 +78,24 @@ class EvaluationSession {
     socket.on('close', () => {
       this.closed = true;
       this.clearIdle();
+      clearTimeout(this.lifeTimer);
       this.stop.abort();
     });
-    socket.on('error', (err) => deps.log.warn({ err }, 'evaluation socket error'));
     this.idleTimer = setTimeout(
       () => this.fail(CLOSE.policy, 'Error: 等待请求超时'),
-      deps.idleTimeoutMs,
+      deps.requestTimeoutMs,
     );
     this.idleTimer.unref();
+    this.lifeTimer = setTimeout(
+      () => this.fail(CLOSE.policy, 'Error: 点评超时，请稍后重试'),
+      deps.lifetimeMs,
+    );
+    this.lifeTimer.unref();
+  }
+
+  /** Ends the stream because the service is stopping; the client sees why. */
+  end(): void {
+    this.fail(CLOSE.goingAway, STOPPING);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -145,13 +171,31 @@ class EvaluationSession {
   }
 }
 
-export function evaluationStream(app: FastifyInstance, deps: EvaluationDeps): void {
+/** Turns a socket away with an "Error:" message, so the report says why. */
+function refuse(socket: WebSocket, code: number, message: string): void {
+  socket.send(message);
+  socket.close(code, 'refused');
+}
+
+export function evaluationStream(app: FastifyInstance, deps: EvaluationDeps): EvaluationStreams {
+  const sessions = new Set<EvaluationSession>();
   app.route({
     method: 'GET',
     url: EVALUATION_PATH,
     handler: upgradeRequired,
     wsHandler: (socket, req) => {
-      new EvaluationSession(socket, req.ip, deps);
+      const refused = deps.gate.admit(socket, req.ip);
+      if (refused === 'stopping') return refuse(socket, CLOSE.goingAway, STOPPING);
+      if (refused === 'address' || sessions.size >= deps.maxStreams)
+        return refuse(socket, CLOSE.tryLater, BUSY);
+      const session = new EvaluationSession(socket, req.ip, deps);
+      sessions.add(session);
+      socket.once('close', () => sessions.delete(session));
     },
   });
+  return {
+    stop() {
+      for (const session of sessions) session.end();
+    },
+  };
 }

@@ -8,15 +8,18 @@ import type { RawData, WebSocket } from 'ws';
 import type { AnswerReplays } from '../services/answerReplays';
 import { AudioAnalyzer } from '../services/audioMeasures';
 import type { ContentService } from '../services/content';
+import type { DiskSpace } from '../services/diskSpace';
 import { ServiceError } from '../services/errors';
 import type { ExamProcessor } from '../services/examProcessing';
 import type { ExamService } from '../services/exams';
+import type { OwnerlessAnswers } from '../services/ownerlessAnswers';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import type { UserService } from '../services/users';
-import { BYTES_PER_SECOND, WavRecording } from '../services/wavRecording';
+import { BYTES_PER_SECOND, WavRecording, type WriteFs } from '../services/wavRecording';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
 import { type ExamSummary, parseExamSummary } from './examSummary';
+import type { StreamGate } from './streamGate';
 
 export const RECOGNITION_PATH = '/ostrel/websocket';
 export const END_OF_STREAM = 'END_OF_STREAM';
@@ -24,6 +27,8 @@ export const END_OF_STREAM = 'END_OF_STREAM';
 export interface RecognitionDeps {
   maxAnswerSeconds: number;
   idleTimeoutMs: number;
+  /** Longest a stream may stay open, whatever it sends. */
+  lifetimeMs: number;
   maxStreams: number;
   partialDir: string;
   audioDir: string;
@@ -34,7 +39,22 @@ export interface RecognitionDeps {
   inflight: InflightWork;
   idLookups: IdLookupGuard;
   replays: AnswerReplays;
+  gate: StreamGate;
+  diskSpace: DiskSpace;
+  ownerless: OwnerlessAnswers;
+  /** File system calls for the recordings (tests slow them down). */
+  audioWriteFs?: WriteFs;
   log: Logger;
+}
+
+/** The open recognition streams, for the service's stop. */
+export interface RecognitionStreams {
+  /**
+   * Ends every stream: answers whose END_OF_STREAM has arrived are stored and named (within
+   * `graceMs`), the others are told the service is stopping and their partial files removed.
+   * Every exam stored is announced to its client; a client told nothing has no exam stored.
+   */
+  stop(graceMs: number): Promise<void>;
 }
 
 /** streaming → summarised → finishing → done; `closed` once the socket has gone. */
@@ -59,8 +79,12 @@ class RecognitionSession {
   private readonly digest;
   private summary: ExamSummary | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
+  private readonly lifeTimer: NodeJS.Timeout;
   /** Set when the client sent more after END_OF_STREAM: the stream closes after the reply. */
   private lateMessage: string | null = null;
+  /** Set when the service stopped waiting for this answer: it must not be stored any more. */
+  private abandoned = false;
+  private finishing: Promise<void> | null = null;
   private readonly maxBytes: number;
 
   constructor(
@@ -72,8 +96,13 @@ class RecognitionSession {
     this.digest = deps.replays.startDigest();
     socket.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
     socket.on('close', () => this.onClose());
-    socket.on('error', (err) => deps.log.warn({ err }, 'recognition socket error'));
     this.armIdleTimer();
+    // The idle timer alone would let a client hold its place for ever with a byte now and then.
+    this.lifeTimer = setTimeout(() => {
+      if (this.phase === 'done') this.close(CLOSE.normal, 'done');
+      else if (this.phase !== 'finishing') this.fail(CLOSE.policy, 'stream open too long');
+    }, deps.lifetimeMs);
+    this.lifeTimer.unref();
   }
 
   private onMessage(data: Buffer, isBinary: boolean): void {
@@ -103,11 +132,20 @@ class RecognitionSession {
     if (total > this.maxBytes)
       return this.fail(CLOSE.tooBig, `answer longer than ${this.deps.maxAnswerSeconds} s`);
     if (frame.length === 0) return;
+    const { diskSpace, partialDir, audioWriteFs } = this.deps;
+    if (diskSpace.isLow)
+      return this.fail(CLOSE.insufficientStorage, 'the service is out of disk space');
+    diskSpace.consume(frame.length);
     // The file is named by the service and created only once there is audio to keep.
-    this.recording ??= new WavRecording(path.join(this.deps.partialDir, `${randomUUID()}.wav`));
-    this.recording.append(frame);
+    this.recording ??= new WavRecording(path.join(partialDir, `${randomUUID()}.wav`), audioWriteFs);
     this.analyzer.push(frame);
     this.digest.update(frame);
+    if (!this.recording.append(frame)) {
+      // The disk is behind: read nothing more from this client until it has caught up, so a
+      // fast sender waits in its own send buffer instead of in the service's memory.
+      this.socket.pause();
+      this.recording.whenDrained(() => this.socket.resume());
+    }
   }
 
   private onText(text: string): void {
@@ -129,14 +167,16 @@ class RecognitionSession {
     if (!this.recording) return this.fail(CLOSE.policy, 'exam_data summary before any audio');
     const summary = parseExamSummary(record as Record<string, unknown>);
     if (typeof summary === 'string') return this.fail(CLOSE.invalidData, summary);
+    const { idLookups, users, ownerless } = this.deps;
     if (summary.userId !== null) {
-      const { idLookups, users } = this.deps;
       if (!idLookups.allows(this.address))
         return this.fail(CLOSE.tryLater, 'too many unknown ids from this address');
       if (!users.exists(summary.userId)) {
         idLookups.countMiss(this.address);
         return this.fail(CLOSE.policy, 'unknown userId');
       }
+    } else if (!ownerless.hasRoomFor(this.recording.bytes)) {
+      return this.fail(CLOSE.insufficientStorage, 'no room left for answers without a user');
     }
     try {
       this.deps.content.question(summary.questionId);
@@ -151,7 +191,7 @@ class RecognitionSession {
     if (this.phase === 'streaming')
       return this.fail(CLOSE.policy, 'END_OF_STREAM before the exam_data summary');
     this.phase = 'finishing';
-    void this.deps.inflight.track(this.finish());
+    this.finishing = this.deps.inflight.track(this.finish());
   }
 
   /** Completes the file, stores the exam and names it; also when the client has already gone. */
@@ -172,6 +212,7 @@ class RecognitionSession {
       }
       await recording.finish();
       await rename(recording.file, finalFile);
+      if (this.abandoned) throw new Error('the service stopped before the answer was stored');
       examId = exams.create({
         userId: summary.userId,
         questionId: summary.questionId,
@@ -185,6 +226,7 @@ class RecognitionSession {
     } catch (err) {
       await recording.discard();
       await rm(finalFile, { force: true }).catch(() => undefined);
+      if (this.abandoned) return;
       if (err instanceof ServiceError) return this.fail(CLOSE.policy, err.message, false);
       log.warn({ err }, 'storing an answer failed');
       return this.fail(CLOSE.internal, 'the answer could not be stored', false);
@@ -205,21 +247,43 @@ class RecognitionSession {
     }
   }
 
+  /** The service is stopping: see RecognitionStreams.stop. */
+  async stop(graceMs: number): Promise<void> {
+    if (this.phase === 'finishing') {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+      await Promise.race([this.finishing, late]);
+      clearTimeout(timer);
+      if (this.phase === 'finishing') {
+        // Not stored in time: it never will be, and the client hears why.
+        this.abandoned = true;
+        this.fail(CLOSE.goingAway, 'service stopping', false);
+      }
+    }
+    if (this.phase === 'done') this.close(CLOSE.normal, 'done');
+    else this.fail(CLOSE.goingAway, 'service stopping');
+  }
+
   private send(message: object): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
   /** Ends an unfinished answer: tells the client why, closes, and removes the partial file. */
   private fail(code: number, reason: string, discard = true): void {
+    if (this.phase === 'closed') return;
     this.send({ type: 'error', message: reason });
     this.close(code, reason);
-    if (discard) void this.recording?.discard();
+    if (discard) this.discard();
+  }
+
+  private discard(): void {
+    if (this.recording) void this.deps.inflight.track(this.recording.discard());
   }
 
   private close(code: number, reason: string): void {
     const wasOpen = this.phase !== 'closed';
     this.phase = 'closed';
-    this.clearIdleTimer();
+    this.clearTimers();
     if (wasOpen && this.socket.readyState <= this.socket.OPEN)
       this.socket.close(code, reason.slice(0, 120));
   }
@@ -227,12 +291,12 @@ class RecognitionSession {
   private onClose(): void {
     const unfinished = this.phase === 'streaming' || this.phase === 'summarised';
     if (this.phase !== 'finishing') this.phase = 'closed';
-    this.clearIdleTimer();
-    if (unfinished) void this.recording?.discard();
+    this.clearTimers();
+    if (unfinished) this.discard();
   }
 
   private armIdleTimer(): void {
-    this.clearIdleTimer();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.phase === 'done') this.close(CLOSE.normal, 'done');
       else if (this.phase !== 'finishing') this.fail(CLOSE.policy, 'idle time-out');
@@ -240,26 +304,36 @@ class RecognitionSession {
     this.idleTimer.unref();
   }
 
-  private clearIdleTimer(): void {
+  private clearTimers(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+    clearTimeout(this.lifeTimer);
   }
 }
 
-export function recognitionStream(app: FastifyInstance, deps: RecognitionDeps): void {
-  let open = 0;
+export function recognitionStream(app: FastifyInstance, deps: RecognitionDeps): RecognitionStreams {
+  const sessions = new Set<RecognitionSession>();
   app.route({
     method: 'GET',
     url: RECOGNITION_PATH,
     handler: upgradeRequired,
     wsHandler: (socket, req) => {
-      if (open >= deps.maxStreams) {
-        socket.close(CLOSE.tryLater, 'too many answers at once; try again later');
-        return;
-      }
-      open++;
-      socket.once('close', () => open--);
-      new RecognitionSession(socket, req.ip, deps);
+      const refused = deps.gate.admit(socket, req.ip);
+      if (refused === 'stopping') return socket.close(CLOSE.goingAway, 'service stopping');
+      if (refused === 'address')
+        return socket.close(CLOSE.tryLater, 'too many connections from this address');
+      if (sessions.size >= deps.maxStreams)
+        return socket.close(CLOSE.tryLater, 'too many answers at once; try again later');
+      if (deps.diskSpace.isLow)
+        return socket.close(CLOSE.insufficientStorage, 'the service is out of disk space');
+      const session = new RecognitionSession(socket, req.ip, deps);
+      sessions.add(session);
+      socket.once('close', () => sessions.delete(session));
     },
   });
+  return {
+    async stop(graceMs) {
+      await Promise.all([...sessions].map((s) => s.stop(graceMs)));
+    },
+  };
 }

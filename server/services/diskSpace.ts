@@ -1,0 +1,48 @@
+import { type StatsFs, statfs, statfsSync } from 'node:fs';
+
+const REFRESH_MS = 1000;
+
+const available = (s: StatsFs) => Number(s.bavail) * Number(s.bsize);
+
+/**
+ * Free space of the data folder's disk against the configured floor. The figure is read once a
+ * second; bytes written since the last reading are subtracted, so a fast sender cannot run far
+ * past the floor between two readings.
+ */
+export class DiskSpace {
+  private free: number;
+  private writtenSinceReading = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly dir: string,
+    private readonly floorBytes: number,
+  ) {
+    this.free = available(statfsSync(dir));
+    this.timer = setInterval(() => this.refresh(), REFRESH_MS);
+    this.timer.unref();
+  }
+
+  /** Whether free space is below the floor: no new audio is accepted. */
+  get isLow(): boolean {
+    return this.free - this.writtenSinceReading < this.floorBytes;
+  }
+
+  /** Counts bytes about to be written. */
+  consume(bytes: number): void {
+    this.writtenSinceReading += bytes;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  private refresh(): void {
+    const pending = this.writtenSinceReading;
+    statfs(this.dir, (err, stats) => {
+      if (err) return; // keep the last reading; the next one may succeed
+      this.free = available(stats);
+      this.writtenSinceReading = Math.max(0, this.writtenSinceReading - pending);
+    });
+  }
+}

@@ -1,0 +1,104 @@
+import * as fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { WriteFs } from '../services/wavRecording';
+import { type Client, connect, frames, speechLikePcm, startTestServer, summary } from './harness';
+
+/** A disk that takes the audio but completes no file (its header) until `open()` is called. */
+function heldDisk(): { fs: WriteFs; open(): void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const write = (...args: unknown[]) => {
+    const run = () => (fs.write as (...a: unknown[]) => void)(...args);
+    // The header is rewritten at position 0 when the answer ends.
+    if (args[4] === 0) void gate.then(run);
+    else run();
+  };
+  return { fs: { open: fs.open, close: fs.close, write: write as typeof fs.write }, open: release };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pcm = speechLikePcm({ seconds: 1 });
+
+async function startAnswer(wsUrl: string): Promise<Client> {
+  const c = await connect(`${wsUrl}/ostrel/websocket`);
+  for (const f of frames(pcm)) c.ws.send(f);
+  c.ws.send(summary({}));
+  return c;
+}
+
+const announced = (c: Client) =>
+  c.messages.flatMap((m) => {
+    const parsed = JSON.parse(m) as { type?: string; examId?: number };
+    return parsed.type === 'examReport' ? [parsed.examId as number] : [];
+  });
+
+function storedExamIds(dataDir: string): number[] {
+  const db = new Database(path.join(dataDir, 'ostrel.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM exams').all() as { id: number }[]).map((r) => r.id);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs a stop while answers are in every state: ended before the stop (and still being stored),
+ * ended just after it began, and still streaming. Returns what each group was told.
+ */
+async function stopDuringAnswers(opts: { stopGraceMs: number; diskBackAfterMs: number }) {
+  const disk = heldDisk();
+  const t = await startTestServer({
+    audioWriteFs: disk.fs,
+    stopGraceMs: opts.stopGraceMs,
+    maxSocketsPerAddress: 20,
+  });
+  const ended = await Promise.all(Array.from({ length: 7 }, () => startAnswer(t.server.wsUrl)));
+  const late = await Promise.all(Array.from({ length: 7 }, () => startAnswer(t.server.wsUrl)));
+  const streaming = await Promise.all(Array.from({ length: 6 }, () => startAnswer(t.server.wsUrl)));
+  // Their ends have arrived; the disk holds the answers back, so they are still being stored.
+  await Promise.all(ended.map((c) => new Promise((r) => c.ws.send('END_OF_STREAM', r))));
+  await pause(50);
+  const stopping = t.stop();
+  for (const c of late) c.ws.send('END_OF_STREAM');
+  setTimeout(disk.open, opts.diskBackAfterMs);
+  await stopping;
+  const clients = [...ended, ...late, ...streaming];
+  await Promise.all(clients.map((c) => c.closed));
+  const result = {
+    ended: ended.map(announced).flat(),
+    late: late.map(announced).flat(),
+    streaming: streaming.map(announced).flat(),
+    stored: storedExamIds(t.dataDir),
+    partial: fs.readdirSync(path.join(t.dataDir, 'audio-partial')),
+    recordings: fs.readdirSync(path.join(t.dataDir, 'audio')).length,
+    codes: await Promise.all(clients.map(async (c) => (await c.closed).code)),
+  };
+  await t.cleanup();
+  return result;
+}
+
+describe('a stop loses no announced exam and stores none unannounced', () => {
+  test('answers ended before the stop are stored and named; the others leave nothing', async () => {
+    const r = await stopDuringAnswers({ stopGraceMs: 3000, diskBackAfterMs: 100 });
+    expect(r.ended).toHaveLength(7);
+    expect(r.late).toEqual([]);
+    expect(r.streaming).toEqual([]);
+    expect([...r.stored].sort()).toEqual([...r.ended].sort());
+    expect(r.recordings).toBe(7);
+    expect(r.partial).toEqual([]);
+    expect(r.codes.slice(0, 7)).toEqual(Array(7).fill(1000));
+    expect(r.codes.slice(7)).toEqual(Array(13).fill(1001));
+  });
+
+  test('an answer the disk cannot store within the grace is dropped, and its client told nothing', async () => {
+    const r = await stopDuringAnswers({ stopGraceMs: 100, diskBackAfterMs: 400 });
+    expect(r.ended).toEqual([]);
+    expect(r.stored).toEqual([]);
+    expect(r.recordings).toBe(0);
+    expect(r.partial).toEqual([]);
+    expect(r.codes).toEqual(Array(20).fill(1001));
+  });
+});
