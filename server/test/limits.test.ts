@@ -163,19 +163,21 @@ describe('disk space', () => {
     });
     try {
       const userId = (await t.get('/ostrel/user/addUser?phoneNo=13900003000&userId=')).body.userId;
-      const pcm = speechLikePcm({ seconds: 20 }); // 640 KB: one fits the quota, two do not
-      const first = await streamAnswer(t.server.wsUrl, pcm);
+      // 640 KB each, every one its own audio: one fits the quota, two do not.
+      let take = 0;
+      const answer = () => speechLikePcm({ seconds: 20, amplitude: 0.1 + 0.01 * take++ });
+      const first = await streamAnswer(t.server.wsUrl, answer());
       const second = await recognition(t);
-      for (const f of frames(pcm)) second.ws.send(f);
+      for (const f of frames(answer())) second.ws.send(f);
       second.ws.send(summary({}));
       expect((await second.closed).code).toBe(4507);
       expect(JSON.parse(second.messages[0]).type).toBe('error');
-      await streamAnswer(t.server.wsUrl, pcm, { userId: String(userId) });
-      await streamAnswer(t.server.wsUrl, pcm, { userId: String(userId) });
+      await streamAnswer(t.server.wsUrl, answer(), { userId: String(userId) });
+      await streamAnswer(t.server.wsUrl, answer(), { userId: String(userId) });
 
       const firstAudio = (await t.get(`/ostrel/exam/examdetail?exam_id=${first}`)).body.AudioUrl;
       now += 25 * 3_600_000;
-      const third = await streamAnswer(t.server.wsUrl, pcm);
+      const third = await streamAnswer(t.server.wsUrl, answer());
       expect((await t.get(`/ostrel/exam/examdetail?exam_id=${first}`)).status).toBe(404);
       expect((await fetch(firstAudio)).status).toBe(404);
       expect((await t.get(`/ostrel/exam/examdetail?exam_id=${third}`)).status).toBe(200);
