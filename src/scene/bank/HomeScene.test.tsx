@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { navigate } from '../../app/navigation';
+import type { ScreenNavigation } from '../../app/screenTypes';
 import { events } from '../../platform/events';
+import { store } from '../../platform/store';
 import { fakeApp } from '../../platform/testing/app';
 import { fakeDevice } from '../../platform/testing/device';
 import { fakeHttp } from '../../platform/testing/http';
@@ -187,6 +190,78 @@ describe('"ChangeData"', () => {
     await act(async () => late.resolve({ json: { QuestDirs: TREE } }));
     expect(screen.getByText('新题库目录')).toBeTruthy();
     expect(screen.queryByText('综合分析 (12)')).toBeNull();
+  });
+});
+
+describe('a bank chosen in the picker', () => {
+  unmountAfterEach();
+
+  const CHOSEN = { bankId: 30003, bankName: '事业单位 | 北京' };
+
+  /** Home on a stored bank whose list is empty, so that every focus reloads it. */
+  async function openHomeOnEmptyBank() {
+    fakeStore.seed({ lastBankId: '20001', lastBankName: '省考 | 浙江' });
+    fakeHttp.on(`${DIRS}?qb_id=20001`, { json: { QuestDirs: [] } });
+    renderApp(['Home']);
+    await waitFor(() => expect(dirRequests()).toHaveLength(1));
+    fireEvent.press(screen.getByText('省考 | 浙江'));
+    await screen.findByText('SelectQuestBank:{}');
+  }
+
+  /** The picker's "保存": back to Home, then the event (or the other way round). */
+  function choose(eventFirst: boolean) {
+    const picker = handles.get('SelectQuestBank') as ScreenNavigation;
+    act(() => {
+      if (eventFirst) events.emit('ChangeData', CHOSEN);
+      navigate(picker, 'Home', { selectedQuestBankId: 30003 });
+      if (!eventFirst) events.emit('ChangeData', CHOSEN);
+    });
+  }
+
+  test.each([
+    ['the focus comes before the event', false],
+    ['the event comes before the focus', true],
+  ])('wins over the focus reload when %s', async (_name, eventFirst) => {
+    await openHomeOnEmptyBank();
+    fakeHttp.on(`${DIRS}?qb_id=30003`, { json: { QuestDirs: TREE } });
+    choose(eventFirst);
+    expect(await screen.findByText('综合分析 (12)')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByText('综合分析 (12)')).toBeTruthy();
+    expect(screen.getByText('事业单位 | 北京')).toBeTruthy();
+    expect(dirRequests().at(-1)).toBe(`http://backend.test:8080${DIRS}?qb_id=30003`);
+    expect(fakeStore.snapshot()).toMatchObject({
+      lastBankId: '30003',
+      lastBankName: '事业单位 | 北京',
+    });
+  });
+
+  test('keeps its name when a focus reads the store between its two writes', async () => {
+    await openHomeOnEmptyBank();
+    fakeHttp.on(`${DIRS}?qb_id=30003`, { json: { QuestDirs: [] } });
+    const nameWritten = deferred<void>();
+    const setItem = store.setItem;
+    jest
+      .spyOn(store, 'setItem')
+      .mockImplementation((key, value) =>
+        key === 'lastBankName'
+          ? nameWritten.promise.then(() => setItem(key, value))
+          : setItem(key, value),
+      );
+    choose(true);
+    await waitFor(() => expect(fakeStore.snapshot().lastBankId).toBe('30003'));
+    await act(async () => {});
+    // Away to the picker and back while the name is still being written: the list is empty, so
+    // the focus reloads.
+    const before = dirRequests().length;
+    fireEvent.press(screen.getByText('事业单位 | 北京'));
+    await screen.findByText('SelectQuestBank:{}');
+    act(() => handles.get('SelectQuestBank')?.goBack());
+    await waitFor(() => expect(dirRequests()).toHaveLength(before + 1));
+    await act(async () => nameWritten.resolve());
+    expect(screen.getByText('事业单位 | 北京')).toBeTruthy();
+    expect(screen.queryByText('省考 | 浙江')).toBeNull();
+    expect(dirRequests().at(-1)).toBe(`http://backend.test:8080${DIRS}?qb_id=30003`);
   });
 });
 

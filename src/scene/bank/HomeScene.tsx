@@ -87,6 +87,11 @@ export class HomeScene extends Component<ScreenProps, State> {
   private unsubscribeFocus?: () => void;
   /** Only the latest directory request may fill the list: an earlier one may be for another bank. */
   private requestSeq = 0;
+  /**
+   * The bank last chosen in the picker. It wins over the store, whose two writes may still be
+   * under way (or may have failed) when a focus or a refresh reloads.
+   */
+  private chosenBank: { id: number; name: string } | null = null;
   private flattened?: { dataList: DirItem[]; expanded: ReadonlySet<number>; rows: TreeRow[] };
 
   componentDidMount() {
@@ -119,11 +124,20 @@ export class HomeScene extends Component<ScreenProps, State> {
 
   /** Reads the stored bank and starts its directory request (without waiting for it). */
   loadBankData = async (): Promise<void> => {
+    const chosen = this.chosenBank;
+    if (chosen) {
+      this.props.navigation.setParams({ bankName: chosen.name });
+      this.setState({ questBankId: chosen.id });
+      void this.requestData(chosen.id);
+      return;
+    }
     let id: number | undefined;
     let known = false;
     try {
       const [storedId, storedName] = await store.multiGet(['lastBankId', 'lastBankName']);
       if (this._isUnmounted) return;
+      // A bank chosen while the store was read has its own request: this read is stale.
+      if (this.chosenBank) return;
       if (storedId != null && storedName != null) {
         known = true;
         id = parseBankId(storedId);
@@ -132,7 +146,7 @@ export class HomeScene extends Component<ScreenProps, State> {
       }
     } catch (error) {
       warn('reading the stored bank failed:', error);
-      if (this._isUnmounted) return;
+      if (this._isUnmounted || this.chosenBank) return;
     }
     void this.requestData(known ? id : undefined);
   };
@@ -174,6 +188,7 @@ export class HomeScene extends Component<ScreenProps, State> {
       return;
     }
     const bankName = typeof rawName === 'string' ? rawName : '';
+    this.chosenBank = { id: bankId, name: bankName };
     void this.saveBankData(bankId, bankName);
     this.props.navigation.setParams({ bankName });
     this.setState({ questBankId: bankId, expandedItems: new Set<number>(), showTip: false }, () => {
