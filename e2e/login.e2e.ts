@@ -29,13 +29,21 @@ flow(
     await app.waitForText(`短信已发送至 ${E2E_PHONE}`);
     await app.waitForText(/^重新获取\(\d+s\)$/);
 
+    const checks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/ostrel/sms/checkSms')) checks.push(request.url());
+    });
     const codeInput = page.getByTestId('verify-code-input');
     await codeInput.fill('111111');
     await app.waitForText('验证码错误');
     assert.equal(await codeInput.inputValue(), '111111', 'a wrong code stays in the boxes');
+    // A seventh key press is trimmed back to the same six digits and asks nothing.
+    await codeInput.pressSequentially('1');
+    assert.equal(await codeInput.inputValue(), '111111');
     await codeInput.fill(E2E_SMS_CODE);
 
     await exactText(page, '题库').waitFor({ state: 'visible', timeout: 15_000 });
+    assert.equal(checks.length, 2, `one check for each code entered: ${checks.join(', ')}`);
     await app.waitForText(DEFAULT_BANK_TITLE);
 
     // The account the app now holds is one the backend knows (it answers 404 for others).

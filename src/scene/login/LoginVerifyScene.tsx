@@ -53,6 +53,9 @@ export class LoginVerifyScene extends Component<ScreenProps, State> {
   private readonly codeInput = createRef<TextInput>();
   private removeCountdownListener?: () => void;
   private focusTimer?: ReturnType<typeof setTimeout>;
+  private isChecking = false;
+  /** The field reached six digits again while a check was running. */
+  private hasWaitingCode = false;
 
   componentDidMount() {
     const { phone } = this.state;
@@ -73,21 +76,40 @@ export class LoginVerifyScene extends Component<ScreenProps, State> {
 
   handleVerifyCodeChange = (text: string) => {
     const verifyCode = digitsOnly(text, CODE_LENGTH);
+    // Only reaching six digits checks: a key press past the sixth is trimmed back to the same
+    // six and must not ask again.
+    const reached = verifyCode.length === CODE_LENGTH && verifyCode !== this.state.verifyCode;
     this.setState({ verifyCode }, () => {
-      if (verifyCode.length === CODE_LENGTH) void this.checkVerifyCode(verifyCode);
+      if (reached) this.handleCodeReached(verifyCode);
     });
   };
 
+  /** One check (and one registration) at a time; a code entered meanwhile waits its turn. */
+  handleCodeReached(verifyCode: string) {
+    if (this.isChecking) {
+      this.hasWaitingCode = true;
+      return;
+    }
+    void this.checkVerifyCode(verifyCode);
+  }
+
   checkVerifyCode = async (verifyCode: string): Promise<void> => {
     const { phone } = this.state;
+    this.isChecking = true;
     const outcome = await checkSmsCode(phone, verifyCode);
     if (this._isUnmounted) return;
     if (outcome === 'right') {
+      // Stays marked as checking: the user is signed in, no later entry is checked.
       await requestCreateUser(phone);
       if (!this._isUnmounted) navigate(this.props.navigation, 'Tab');
-    } else {
-      notice.toast(outcome === 'wrong' ? '验证码错误' : '验证失败，请重试');
+      return;
     }
+    this.isChecking = false;
+    notice.toast(outcome === 'wrong' ? '验证码错误' : '验证失败，请重试');
+    const waiting = this.hasWaitingCode;
+    this.hasWaitingCode = false;
+    const current = this.state.verifyCode;
+    if (waiting && current.length === CODE_LENGTH) void this.checkVerifyCode(current);
   };
 
   handleResendCode = async (): Promise<void> => {

@@ -290,6 +290,52 @@ describe('LoginVerify', () => {
     expect(SmsCountdown.getCountdown(PHONE)).toBe(60);
   });
 
+  it('a key press that leaves the same six digits checks nothing', async () => {
+    await openVerify();
+    fakeHttp.on(CHECK, { json: { statusStr: 'fail' } });
+    typeCode('123456');
+    await settle();
+    typeCode('1234567');
+    await settle();
+    expect(boxes()).toBe('123456');
+    typeCode('123456');
+    await settle();
+    expect(fakeHttp.urls().filter((url) => url.includes(CHECK))).toHaveLength(1);
+    expect(fakeNotice.toastMessages()).toEqual(['验证码错误']);
+  });
+
+  it.each([
+    ['wrong', { json: { statusStr: 'fail' } }, ['123456', '123457'], 0],
+    ['right', SENT, ['123456'], 1],
+  ])(
+    'a code entered while a %s check runs waits for it',
+    async (_, firstAnswer, checked, registrations) => {
+      await openVerify();
+      fakeHttp.on(CHECK, { json: { statusStr: 'fail' } });
+      let answerFirst!: () => void;
+      fakeHttp.once(
+        CHECK,
+        () => new Promise<FakeAnswer>((r) => (answerFirst = () => r(firstAnswer))),
+      );
+      fakeHttp.on('/ostrel/user/addUser', { json: { statusStr: 'success', userId: 12345 } });
+      typeCode('123456');
+      await settle();
+      typeCode('1234567');
+      typeCode('12345');
+      typeCode('123457');
+      await settle();
+      expect(fakeHttp.urls().filter((url) => url.includes(CHECK))).toHaveLength(1);
+      await act(async () => answerFirst());
+      await settle();
+      const codes = fakeHttp
+        .urls()
+        .filter((url) => url.includes(CHECK))
+        .map((url) => url.slice(-6));
+      expect(codes).toEqual(checked);
+      expect(fakeHttp.urls().filter((url) => url.includes('addUser'))).toHaveLength(registrations);
+    },
+  );
+
   it('a failed check says "验证失败，请重试"', async () => {
     expectConsole('warn', 'checkSms failed: TypeError: Network request failed');
     await openVerify();
