@@ -38,7 +38,8 @@ export interface AppOptions {
   microphone?: boolean | SpeechLikeOptions;
   /** More settings for the reference backend (OSTREL_EVAL_PACE_MS, …). */
   backendEnv?: Record<string, string>;
-  /** Console errors this flow expects (a failed load it provokes, …); all others fail it. */
+  /** Console errors and warnings this flow expects (a failed load it provokes, …); all others
+   * fail it. */
   allowedErrors?: RegExp[];
 }
 
@@ -47,7 +48,7 @@ export interface AppSession {
   context: BrowserContext;
   browser: Browser;
   backend: Backend;
-  /** Console errors and uncaught page errors so far, in order. */
+  /** Console errors and warnings and uncaught page errors so far, in order. */
   errors: string[];
   /** Waits until a text is visible on the page and returns its element. */
   waitForText(text: string | RegExp, timeoutMs?: number): Promise<Locator>;
@@ -101,7 +102,7 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
       if (!allowed.some((pattern) => pattern.test(message))) errors.push(message);
     };
     page.on('console', (message) => {
-      if (message.type() === 'error') {
+      if (message.type() === 'error' || message.type() === 'warning') {
         const where = message.location().url;
         record(where ? `${message.text()} (${where})` : message.text());
       }
@@ -148,8 +149,8 @@ export interface FlowOptions extends AppOptions {
 
 /**
  * One browser test: a fresh backend and browser with the app open, `body` drives it, and the
- * flow fails on any console error. A failing flow leaves a screenshot, its console errors and
- * the backend's output in e2e/artifacts/.
+ * flow fails on any console error or warning it does not allow. A failing flow leaves a
+ * screenshot, its console output and the backend's output in e2e/artifacts/.
  */
 export function flow(
   name: string,
@@ -161,7 +162,9 @@ export function flow(
     try {
       await body(app);
       if (app.errors.length > 0) {
-        throw new Error(`console errors during the flow:\n  ${app.errors.join('\n  ')}`);
+        throw new Error(
+          `console errors or warnings during the flow:\n  ${app.errors.join('\n  ')}`,
+        );
       }
     } catch (error) {
       await app.saveArtifacts(name);
