@@ -14,11 +14,22 @@ interface Props {
 export function DimmedModal({ visible, dim = 0.5, onRequestClose = () => {}, children }: Props) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onRequestClose}>
-      <View style={[styles.backdrop, { backgroundColor: `rgba(0,0,0,${dim})` }]}>{children}</View>
+      {/* In a browser the modal focuses the first thing that takes focus: the backdrop takes
+          it (never by Tab, drawing no ring), so no dialog opens with a ring on its first link or
+          button, and the next Tab still brings a visible ring to that control. */}
+      <View tabIndex={-1} style={[styles.backdrop, { backgroundColor: `rgba(0,0,0,${dim})` }]}>
+        {children}
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
 });

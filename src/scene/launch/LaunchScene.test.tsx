@@ -107,6 +107,30 @@ describe('first start', () => {
     expect(rootNames()).toEqual(['Launch']);
   });
 
+  it('where the app stays after "不同意", says why and offers the card again', async () => {
+    await start();
+    fireEvent.press(screen.getByText('不同意'));
+    await settle();
+    expect(screen.getByText('未同意个人信息保护指引，无法使用Ostrel')).toBeTruthy();
+    fireEvent.press(screen.getByText('重新阅读指引'));
+    expect(screen.getByText('个人信息保护指引')).toBeTruthy();
+    expect(screen.queryByTestId('consent-refused')).toBeNull();
+    fireEvent.press(screen.getByText('同意'));
+    await settle();
+    expect(fakeStore.snapshot()).toEqual({ hasShownPrivacy: 'true' });
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
+  it('a double tap on "同意" agrees once', async () => {
+    await start();
+    const agree = screen.getByText('同意');
+    fireEvent.press(agree);
+    fireEvent.press(agree);
+    await settle();
+    expect(fakeConsentServices.initializeCount()).toBe(1);
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
   it('"同意" stores "true", starts the consent services and opens Login with the bar shown', async () => {
     await start();
     fireEvent.press(screen.getByText('同意'));

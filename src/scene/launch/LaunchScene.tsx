@@ -12,12 +12,15 @@ import { statusBar } from '../../platform/statusBar';
 import { store } from '../../platform/store';
 import { screen } from '../../widget/screen';
 import { PENDING_PERMISSION_KEY, parsePendingPermission } from './pendingPermission';
+import { ConsentRefused } from './ConsentRefused';
 import { PrivacyModal } from './PrivacyModal';
 
 const SIGNED_IN_DELAY_MS = 2000;
 
 interface State {
   showPrivacy: boolean;
+  /** "不同意" was chosen and the app is still here (a browser tab stays open). */
+  hasRefusedPrivacy: boolean;
   appState: AppStateName;
 }
 
@@ -29,7 +32,7 @@ interface State {
 export class LaunchScene extends Component<ScreenProps, State> {
   static screenOptions = () => ({ headerShown: false });
 
-  state: State = { showPrivacy: false, appState: appState.current() };
+  state: State = { showPrivacy: false, hasRefusedPrivacy: false, appState: appState.current() };
 
   _isUnmounted = false;
   /** The state last seen, read synchronously: `this.state` may lag behind rapid changes. */
@@ -38,6 +41,8 @@ export class LaunchScene extends Component<ScreenProps, State> {
   private isAwayForOwnPrompt = false;
   private readonly subscriptions: (() => void)[] = [];
   private readonly homeTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** "同意" was taken for the card now shown: a second tap must not start everything again. */
+  private isAgreeing = false;
 
   componentDidMount() {
     statusBar.setHidden(true);
@@ -77,9 +82,14 @@ export class LaunchScene extends Component<ScreenProps, State> {
     if (consented) {
       await this.navigateToHome();
     } else {
-      this.setState({ showPrivacy: true });
+      this.showPrivacyCard();
     }
   };
+
+  showPrivacyCard() {
+    this.isAgreeing = false;
+    this.setState({ showPrivacy: true, hasRefusedPrivacy: false });
+  }
 
   navigateToHome = async (): Promise<void> => {
     const { navigation } = this.props;
@@ -108,6 +118,8 @@ export class LaunchScene extends Component<ScreenProps, State> {
   };
 
   handlePrivacyAgree = async (): Promise<void> => {
+    if (this.isAgreeing || !this.state.showPrivacy) return;
+    this.isAgreeing = true;
     try {
       await store.setItem('hasShownPrivacy', 'true');
     } catch (error) {
@@ -130,9 +142,12 @@ export class LaunchScene extends Component<ScreenProps, State> {
   };
 
   handlePrivacyDisagree = () => {
-    this.setState({ showPrivacy: false });
+    if (!this.state.showPrivacy) return;
+    this.setState({ showPrivacy: false, hasRefusedPrivacy: true });
     app.exit();
   };
+
+  handleReadAgain = () => this.showPrivacyCard();
 
   _handleAppStateChange = async (nextAppState: AppStateName): Promise<void> => {
     if (nextAppState !== 'active' && ownPrompts.isOpen()) this.isAwayForOwnPrompt = true;
@@ -178,6 +193,7 @@ export class LaunchScene extends Component<ScreenProps, State> {
           resizeMode="contain"
           accessibilityLabel="Ostrel"
         />
+        {this.state.hasRefusedPrivacy && <ConsentRefused onReadAgain={this.handleReadAgain} />}
         <PrivacyModal
           visible={this.state.showPrivacy}
           onAgree={() => void this.handlePrivacyAgree()}
