@@ -22,6 +22,7 @@ import { fakeSocketFactory, fakeSockets } from './src/platform/testing/socket';
 import { fakeStatusBar } from './src/platform/testing/statusBar';
 import { fakeStore } from './src/platform/testing/store';
 import { fakePageView } from './src/platform/testing/webPage';
+import { keptAnswerSender } from './src/scene/exam/keptAnswerSender';
 
 // Each test starts from empty fakes; traces stay out of the test output (warnings and errors
 // are watched by jest.console.ts).
@@ -50,6 +51,7 @@ beforeEach(() => {
     fakePermissions,
     ownPrompts,
   ].forEach((fake) => fake.reset());
+  keptAnswerSender.reset();
   http.setClient(fakeHttpClient);
   sockets.setFactory(fakeSocketFactory);
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeHost } from '../platform/notice';
 import { statusBar } from '../platform/statusBar';
+import { keptAnswerSender } from '../scene/exam/keptAnswerSender';
 import { createRootNavigator, type ScreenTable } from './RootNavigator';
 import { statusBarStyleForChange } from './routeName';
 import { appScreens } from './screens';
@@ -27,6 +28,18 @@ export class App extends Component<Props> {
     super(props);
     statusBar.setStyle('light');
     this.Navigator = createRootNavigator(props.screens ?? appScreens);
+  }
+
+  private stopSender: (() => void) | null = null;
+
+  componentDidMount() {
+    // Answers the exam screen could not deliver go out at each start and return to the front.
+    this.stopSender = keptAnswerSender.start();
+  }
+
+  componentWillUnmount() {
+    this.stopSender?.();
+    this.stopSender = null;
   }
 
   handleReady = () => {

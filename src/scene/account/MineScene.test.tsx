@@ -1,12 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { headerTitles, topHeaderTitle } from '../../app/testing/headerTitle';
+import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeStore } from '../../platform/testing/store';
 import { fakePageView } from '../../platform/testing/webPage';
 import { store } from '../../platform/store';
 import { expectConsole } from '../../testing/console';
-import { openMine, rootNames, settle, SIGNED_IN } from './testing/startApp';
+import { KEPT, openMine, rootNames, settle, SIGNED_IN } from './testing/startApp';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -57,12 +58,14 @@ describe('logging out', () => {
     expect(rootNames()).toEqual(['Launch', 'Tab']);
   });
 
-  it('"确定" empties the whole store and the consent card comes back before any login', async () => {
+  it('"确定" empties the whole store and the kept answers, and the consent card comes back before any login', async () => {
     await openMine();
+    fakeKeptAnswers.seed(KEPT, new Uint8Array(3200));
     fireEvent.press(screen.getByText('退出登录'));
     fireEvent.press(screen.getByText('确定'));
     await settle();
     expect(fakeStore.snapshot()).toEqual({});
+    expect(fakeKeptAnswers.ids()).toEqual([]);
     expect(rootNames()).toEqual(['Launch']);
     expect(screen.getByText('个人信息保护指引')).toBeTruthy();
     fireEvent.press(screen.getByText('同意'));

@@ -5,11 +5,12 @@ import { topHeaderTitle } from '../../app/testing/headerTitle';
 import { AppLogger } from '../../backend/AppLogger';
 import { fakeClipboard } from '../../platform/testing/clipboard';
 import { fakeHttp } from '../../platform/testing/http';
+import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeSettings } from '../../platform/testing/settings';
 import { fakeStore } from '../../platform/testing/store';
 import { expectConsole } from '../../testing/console';
-import { openMine, rootNames, settle, SIGNED_IN } from './testing/startApp';
+import { KEPT, openMine, rootNames, settle, SIGNED_IN } from './testing/startApp';
 
 const DEL_USER = 'http://backend.test:8080/ostrel/user/delUser?userId=';
 const DIALOG_MESSAGE = '注销账号后，所有数据将被清除且无法恢复，确定要注销吗？';
@@ -84,13 +85,15 @@ describe('deleting the account', () => {
     [200, 'not JSON at all'],
     [204, ''],
   ])(
-    'status %s with the body %j is a deletion: the store is emptied and consent is asked again',
+    'status %s with the body %j is a deletion: the store and kept answers are emptied and consent is asked again',
     async (status, body) => {
       fakeHttp.on('/ostrel/user/delUser', { status, body });
+      fakeKeptAnswers.seed(KEPT, new Uint8Array(3200));
       await openMore();
       await deleteAccount();
       expect(fakeHttp.urls()).toEqual([`${DEL_USER}7`]);
       expect(fakeStore.snapshot()).toEqual({});
+      expect(fakeKeptAnswers.ids()).toEqual([]);
       expect(rootNames()).toEqual(['Launch']);
       expect(screen.getByText('个人信息保护指引')).toBeTruthy();
       expect(fakeNotice.alerts).toEqual([]);

@@ -78,12 +78,26 @@ export class AnswerSession {
   private readonly chunks: Uint8Array[] = [];
   private kept: KeptCopy | null = null;
   private link: RecognitionLink | null = null;
+  /** The stream that named the report, until its close after the end marker. */
+  private finishedLink: RecognitionLink | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private unsubscribeChunks: (() => void) | null = null;
+  private readonly levelListeners = new Set<(levelDb: number) => void>();
   private endAttempts = 0;
+  /** Chunks are taken from the recorder's start until its stop has completed. */
+  private isCapturing = false;
   /** Bytes of answer since the last chunk loud enough to count. */
   private silentBytes = 0;
 
   constructor(private readonly options: AnswerSessionOptions) {}
+
+  /** Follows the meter's level chunk by chunk, apart from the screen's other state. */
+  subscribeLevel(listener: (levelDb: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => {
+      this.levelListeners.delete(listener);
+    };
+  }
 
   get hasAudio(): boolean {
     return this.chunks.length > 0;
@@ -122,12 +136,13 @@ export class AnswerSession {
     busyAnswers.add(this.kept.info.id);
     this.phase = 'recording';
     this.link = this.openLink();
-    recorder.on('data', this.handleChunk);
+    this.isCapturing = true;
+    this.unsubscribeChunks = recorder.on('data', this.handleChunk);
     try {
       await recorder.start();
     } catch (error) {
       this.phase = 'idle';
-      this.dropLink();
+      this.release();
       this.forgetKeptCopy();
       throw error;
     }
@@ -141,7 +156,8 @@ export class AnswerSession {
   }
 
   private handleChunk = (chunk: string): void => {
-    if (this.phase !== 'recording') return;
+    // Chunks the recorder hands over while it stops belong to the answer too.
+    if (!this.isCapturing) return;
     let bytes: Uint8Array;
     try {
       bytes = decodeBase64(chunk);
@@ -171,10 +187,14 @@ export class AnswerSession {
     const level = Number.isFinite(db) ? Math.round(Math.min(Math.max(db, 0), LEVEL_MAX_DB)) : 0;
     this.silentBytes = counted ? 0 : this.silentBytes + byteLength;
     const hint = this.silentBytes >= SILENCE_HINT_SECONDS * BYTES_PER_SECOND;
-    if (level === this.levelDb && hint === this.showSilenceHint) return;
-    this.levelDb = level;
-    this.showSilenceHint = hint;
-    this.options.onChange();
+    if (level !== this.levelDb) {
+      this.levelDb = level;
+      this.levelListeners.forEach((listener) => listener(level));
+    }
+    if (hint !== this.showSilenceHint) {
+      this.showSilenceHint = hint;
+      this.options.onChange();
+    }
   }
 
   /**
@@ -191,13 +211,14 @@ export class AnswerSession {
       try {
         await recorder.stop();
       } catch (error) {
-        this.isRecording = false;
         if (this.hasAudio) this.keep();
         throw error;
       } finally {
         this.isRecording = false;
+        this.isCapturing = false;
       }
     }
+    this.isCapturing = false;
     this.options.onChange();
     if (this.phase !== 'ending') return false;
     if (!this.hasAudio) {
@@ -257,8 +278,15 @@ export class AnswerSession {
   private release(): void {
     this.clearRetry();
     this.dropLink();
+    this.finishedLink?.close();
+    this.finishedLink = null;
     if (this.isRecording) this.stopRecorderQuietly();
     this.isRecording = false;
+    this.isCapturing = false;
+    // The recorder outlives the screen: its listener must not hold on to this answer.
+    this.unsubscribeChunks?.();
+    this.unsubscribeChunks = null;
+    this.levelListeners.clear();
   }
 
   private forgetKeptCopy(): void {
@@ -281,7 +309,7 @@ export class AnswerSession {
         else if (this.phase === 'ending' || this.phase === 'kept') void this.finishOn(link);
       },
       onLost: () => this.handleLinkLost(link),
-      onExamId: (examId) => this.handleExamId(link, examId),
+      onExamId: (examId) => void this.handleExamId(link, examId),
     });
     return link;
   }
@@ -351,13 +379,29 @@ export class AnswerSession {
     }, KEPT_RETRY_MS);
   }
 
-  private handleExamId(link: RecognitionLink, examId: ExamId): void {
-    if (this.link !== link || (this.phase !== 'ending' && this.phase !== 'kept')) return;
+  /**
+   * The backend named the report, possibly before the end marker: the answer is over, and the
+   * recorder stops before the report opens, so nothing keeps recording beneath it.
+   */
+  private async handleExamId(link: RecognitionLink, examId: ExamId): Promise<void> {
+    if (this.link !== link) return;
+    const wasRecording = this.phase === 'recording';
+    this.finishedLink = link;
     this.link = null;
     this.clearRetry();
     this.phase = 'reported';
     this.examId = examId;
     this.forgetKeptCopy();
+    this.isCapturing = false;
+    if (wasRecording && this.isRecording) {
+      try {
+        await recorder.stop();
+      } catch (error) {
+        trace('recorder stop failed:', error);
+      }
+      this.isRecording = false;
+      if (this.phase !== 'reported') return;
+    }
     this.options.onReport(examId);
   }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { toByteArray } from 'base64-js';
 import { Text } from 'react-native';
 
@@ -9,12 +9,15 @@ import { appScreens } from '../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
 import { fakeBackKey } from '../../platform/testing/backKey';
 import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
+import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeQuestionPlayer, type FakeQuestionPlayer } from '../../platform/testing/questionPlayer';
 import { fakeRecorder } from '../../platform/testing/recorder';
 import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
 import { fakeStore } from '../../platform/testing/store';
+import { REPORT_READY, keptAnswerSender } from './keptAnswerSender';
+import { KEPT_TITLE } from './KeptAnswerDialog';
 import { averageDb, chunkLoudness } from './loudness';
 import { steadyChunk } from './testing/pcmChunks';
 import { expectConsole } from '../../testing/console';
@@ -103,6 +106,10 @@ async function endAnswer() {
 
 const bytesOf = (chunk: string) => toByteArray(chunk);
 
+/** The microphone hands over chunks; the level meter follows them. */
+const speak = (...chunks: string[]) =>
+  act(async () => chunks.forEach((chunk) => fakeRecorder.emit(chunk)));
+
 beforeEach(() => {
   jest.useFakeTimers();
   handles.clear();
@@ -134,14 +141,14 @@ describe('one answer from question to report', () => {
     await finishReading();
     expect(screen.getByText('作答中')).toBeTruthy();
     expect(socket().url).toBe('ws://backend.test:8080/ostrel/websocket');
-    expect(fakeRecorder.isRecording()).toBe(false);
+    // Recording does not wait for the stream: what is said first is sent when it opens.
+    expect(fakeRecorder.isRecording()).toBe(true);
 
     await openSocket();
-    expect(fakeRecorder.isRecording()).toBe(true);
     const loud = steadyChunk(1000);
     const quiet = steadyChunk(41);
     const last = steadyChunk(42);
-    [loud, quiet, ''].forEach((chunk) => fakeRecorder.emit(chunk));
+    await speak(loud, quiet, '');
     fakeRecorder.emitOnStop([last]);
 
     fireEvent.press(screen.getByText('结束答题'));
@@ -191,7 +198,7 @@ describe('one answer from question to report', () => {
     'a notice before the end marker (%s) stops everything before the report opens',
     async (_name, ending) => {
       await startAnswering();
-      fakeRecorder.emit(steadyChunk(1000));
+      await speak(steadyChunk(1000));
       await act(async () => {
         if (ending) fireEvent.press(screen.getByText('结束答题'));
         socket().receive('{"type":"examReport","examId":99}');
@@ -220,9 +227,9 @@ describe('one answer from question to report', () => {
     fakeStore.seed({ isStudyMode: 'true' });
     fakePermissions.setGranted(true);
     await startAnswering();
-    fakeRecorder.emit(steadyChunk(0));
+    await speak(steadyChunk(0));
     // A chunk whose text is not base64 is dropped; the answer goes on.
-    fakeRecorder.emit('abc');
+    await speak('abc');
     await endAnswer();
     expect(socket().texts()).toEqual([
       '{"type":"exam_data","averageDb":"0.00","questId":7,"studyMode":true,"userId":-1}',
@@ -230,22 +237,25 @@ describe('one answer from question to report', () => {
     ]);
   });
 
-  it('ignores chunks before the socket opens and after the end marker, a second tap, and notices without an exam id', async () => {
+  it('sends what was said before the socket opened once it opens; ignores chunks after the end marker, a second tap, and notices without an exam id', async () => {
     await openExam();
     await finishReading();
-    fakeRecorder.emit(steadyChunk(1000));
+    const early = steadyChunk(1000);
+    await speak(early);
     await openSocket();
     // Two quick taps end the answer once.
     fireEvent.press(screen.getByText('结束答题'));
     await endAnswer();
-    fakeRecorder.emit(steadyChunk(1000));
+    await speak(steadyChunk(2000));
     await act(async () => {
       socket().receive('{"type":"examReport"}');
       socket().receive('{"type":"examReport","examId":""}');
       socket().receive('not json');
     });
+    const mean = averageDb(chunkLoudness(bytesOf(early)), 1);
     expect(socket().sent).toEqual([
-      '{"type":"exam_data","averageDb":"0.00","questId":7,"studyMode":false,"userId":"77"}',
+      bytesOf(early),
+      `{"type":"exam_data","averageDb":"${mean}","questId":7,"studyMode":false,"userId":"77"}`,
       'END_OF_STREAM',
     ]);
     expect(screen.getByText(ENDING)).toBeTruthy();
@@ -258,6 +268,7 @@ describe('the countdown', () => {
     expect(screen.getByText('作答中')).toBeTruthy();
     expect(fakeQuestionPlayer.players).toHaveLength(0);
     await openSocket();
+    await speak(steadyChunk(1000));
     await advance(299_000);
     expect(screen.getByText('作答剩余时间 00:01')).toBeTruthy();
     expect(fakeRecorder.calls()).not.toContain('stop');
@@ -273,11 +284,12 @@ describe('the countdown', () => {
         .filter((text) => text === 'END_OF_STREAM'),
     ).toHaveLength(1);
 
-    // The 3-second close passes without a notice: the overlay gives way.
+    // The 3-second close passes without a notice: the answer goes out again on a new stream.
+    const first = socket();
     await advance(1000);
-    expect(screen.queryByText(ENDING)).toBeNull();
-    expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
-    expect(socket().closedByClient).toBe(true);
+    expect(first.closedByClient).toBe(true);
+    expect(socket()).not.toBe(first);
+    expect(screen.getByText(ENDING)).toBeTruthy();
     await advance(10_000);
     expect(screen.getByText('作答剩余时间 00:00')).toBeTruthy();
   });
@@ -305,7 +317,7 @@ describe('leaving', () => {
 
   it('asks before leaving an answer; "继续练习" keeps it running, "确认离开" releases everything unsent', async () => {
     await startAnswering();
-    fakeRecorder.emit(steadyChunk(1000));
+    await speak(steadyChunk(1000));
     await act(async () => expect(fakeBackKey.press()).toBe(true));
     expect(screen.getByText(LEAVE_MESSAGE)).toBeTruthy();
     fireEvent.press(screen.getByText('继续练习'));
@@ -379,29 +391,121 @@ describe('leaving', () => {
   );
 });
 
-describe('when no exam id can come', () => {
+describe('when the exam id does not come', () => {
   it.each([
-    ['the socket closes before the notice', (s: FakeSocket) => s.serverClose(1008), null],
-    ['the socket fails before the notice', (s: FakeSocket) => s.fail(), 'socket error'],
-  ])('%s: the overlay gives way to a notice', async (_name, lose, warning) => {
-    if (warning) expectConsole('warn', `recognition stream error: { message: '${warning}' }`);
+    ['the socket closes before the notice', (s: FakeSocket) => s.serverClose(1008)],
+    ['the socket fails before the notice', (s: FakeSocket) => s.fail()],
+  ])(
+    '%s: a new stream carries the whole answer; when it fails too, the answer is kept and can be sent anew',
+    async (_name, lose) => {
+      await startAnswering();
+      const said = [steadyChunk(1000), steadyChunk(2000)];
+      await speak(...said);
+      await endAnswer();
+      expect(screen.getByText(ENDING)).toBeTruthy();
+      await act(async () => lose(socket()));
+      await settle();
+      expect(fakeSockets.created).toHaveLength(2);
+      expect(screen.getByText(ENDING)).toBeTruthy();
+      await act(async () => lose(socket()));
+      await settle();
+      expect(screen.queryByText(ENDING)).toBeNull();
+      expect(screen.getByText(KEPT_TITLE)).toBeTruthy();
+      expect(fakeNotice.toastMessages()).toEqual([]);
+
+      fireEvent.press(screen.getByText('重新发送'));
+      await settle();
+      expect(screen.getByText(ENDING)).toBeTruthy();
+      await openSocket();
+      expect(socket().sent.slice(0, 2)).toEqual(said.map(bytesOf));
+      expect(socket().texts()[1]).toBe('END_OF_STREAM');
+      await act(async () => socket().receive('{"type":"examReport","examId":12}'));
+      await settle();
+      expect(screen.getByText('screen:ExamReport:{"examId":12}')).toBeTruthy();
+      expect(fakeKeptAnswers.ids()).toEqual([]);
+    },
+  );
+
+  it('a kept answer can be left to the app, or given up after a confirmation', async () => {
     await startAnswering();
+    await speak(steadyChunk(1000));
+    await act(async () => socket().fail());
     await endAnswer();
-    expect(screen.getByText(ENDING)).toBeTruthy();
-    await act(async () => lose(socket()));
+    await act(async () => socket().fail());
     await settle();
-    expect(screen.queryByText(ENDING)).toBeNull();
-    expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
+    expect(screen.getByText(KEPT_TITLE)).toBeTruthy();
+    fireEvent.press(screen.getByText('放弃本次作答'));
+    await settle();
+    fireEvent.press(screen.getByText('保留'));
+    await settle();
+    expect(screen.getByText(KEPT_TITLE)).toBeTruthy();
+    expect(fakeKeptAnswers.ids()).toHaveLength(1);
+
+    // The back key leaves it to the app-level sender, which tries at once.
+    await act(async () => expect(fakeBackKey.press()).toBe(true));
+    await waitFor(() => expect(fakeSockets.created).toHaveLength(3));
+    expect(screen.getByText('screen:Launch:{}')).toBeTruthy();
+    expect(fakeKeptAnswers.ids()).toHaveLength(1);
   });
 
-  it('an answer ended before the socket opened sends nothing and closes the socket', async () => {
+  it('a kept answer survives a restart of the app and is sent then, with a notice', async () => {
+    await startAnswering();
+    const said = [steadyChunk(1000), steadyChunk(3000), steadyChunk(500)];
+    await speak(...said);
+    await act(async () => socket().fail());
+    await endAnswer();
+    await act(async () => socket().fail());
+    await settle();
+    expect(screen.getByText(KEPT_TITLE)).toBeTruthy();
+
+    // The app is closed and started again: only the device's copy is left.
+    screen.unmount();
+    keptAnswerSender.reset();
+    fakeSockets.reset();
+    render(<App screens={screens} />);
+    await waitFor(() => expect(fakeSockets.created).toHaveLength(1));
+    await openSocket();
+    const audio = socket().sent.filter((d): d is Uint8Array => d instanceof Uint8Array);
+    expect(Buffer.concat(audio)).toEqual(Buffer.concat(said.map(bytesOf)));
+    expect(JSON.parse(socket().texts()[0])).toMatchObject({ questId: 7, userId: '77' });
+    await act(async () => socket().receive('{"type":"examReport","examId":31}'));
+    await waitFor(() => expect(fakeNotice.toastMessages()).toEqual([REPORT_READY]));
+    expect(fakeKeptAnswers.ids()).toEqual([]);
+  });
+
+  it('giving a kept answer up removes it', async () => {
+    await startAnswering();
+    await speak(steadyChunk(1000));
+    await act(async () => socket().fail());
+    await endAnswer();
+    await act(async () => socket().fail());
+    await settle();
+    fireEvent.press(screen.getByText('放弃本次作答'));
+    await settle();
+    fireEvent.press(screen.getByText('放弃'));
+    await settle();
+    expect(screen.getByText('screen:Launch:{}')).toBeTruthy();
+    expect(fakeKeptAnswers.ids()).toEqual([]);
+  });
+
+  it('an answer ended before the socket opened is sent whole once it opens', async () => {
     await openExam();
     await finishReading();
+    await speak(steadyChunk(1000));
+    await endAnswer();
+    expect(screen.getByText(ENDING)).toBeTruthy();
+    await openSocket();
+    expect(socket().sent[0]).toEqual(bytesOf(steadyChunk(1000)));
+    expect(socket().texts()[1]).toBe('END_OF_STREAM');
+  });
+
+  it('an answer in which nothing was recorded sends nothing and says so', async () => {
+    await startAnswering();
     await endAnswer();
     expect(screen.queryByText(ENDING)).toBeNull();
     expect(fakeNotice.toastMessages()).toEqual([REPORT_FAILED]);
     expect(socket().closedByClient).toBe(true);
-    expect(fakeRecorder.calls()).not.toContain('start');
+    expect(socket().sent).toEqual([]);
   });
 
   it('a refused microphone: no socket, the countdown runs, and the end releases the overlay', async () => {
@@ -428,25 +532,26 @@ describe('when no exam id can come', () => {
 });
 
 describe('a lost stream while answering', () => {
-  it('a socket error opens the error screen and stops the recording and the countdown', async () => {
-    expectConsole('warn', "recognition stream error: { message: 'socket error' }");
-    await startAnswering();
-    await act(async () => socket().fail());
-    await settle();
-    expect(screen.getByText('screen:Error:{"returnScreen":"Home"}')).toBeTruthy();
-    expect(fakeRecorder.isRecording()).toBe(false);
-    await advance(300_000);
-    expect(screen.queryByText(ENDING)).toBeNull();
-    expect(fakeNotice.toastMessages()).toEqual([]);
-  });
-
-  it('a close by the server says so and stops the recording', async () => {
-    await startAnswering();
-    await act(async () => socket().serverClose(1001));
-    await settle();
-    expect(fakeNotice.toastMessages()).toEqual(['连接已断开，本次作答未能保存，请重新练习']);
-    expect(fakeRecorder.isRecording()).toBe(false);
-  });
+  it.each([
+    ['a socket error', (s: FakeSocket) => s.fail()],
+    ['a close by the server', (s: FakeSocket) => s.serverClose(1001)],
+  ])(
+    '%s: recording and the countdown go on, and a new stream carries the whole answer',
+    async (_name, lose) => {
+      await startAnswering();
+      await speak(steadyChunk(1000));
+      await act(async () => lose(socket()));
+      await speak(steadyChunk(2000));
+      await advance(3000);
+      expect(screen.queryByText(/^screen:Error/)).toBeNull();
+      expect(fakeNotice.toastMessages()).toEqual([]);
+      expect(fakeRecorder.isRecording()).toBe(true);
+      expect(screen.getByText('作答剩余时间 04:57')).toBeTruthy();
+      expect(fakeSockets.created).toHaveLength(2);
+      await openSocket();
+      expect(socket().sent).toEqual([bytesOf(steadyChunk(1000)), bytesOf(steadyChunk(2000))]);
+    },
+  );
 });
 
 describe('failures', () => {
@@ -490,6 +595,18 @@ describe('failures', () => {
     expect(fakeNotice.toastMessages()).toEqual(['停止录音失败,请检查录音权限']);
     expect(screen.queryByText(ENDING)).toBeNull();
     expect(socket().texts()).toEqual([]);
+  });
+
+  it('a recorder that fails to stop keeps what was recorded', async () => {
+    expectConsole('warn', 'recording could not stop: Error: stop failed');
+    await startAnswering();
+    await speak(steadyChunk(1000));
+    fakeRecorder.fail('stop');
+    await endAnswer();
+    expect(fakeNotice.toastMessages()).toEqual(['停止录音失败,请检查录音权限']);
+    expect(screen.getByText(KEPT_TITLE)).toBeTruthy();
+    await advance(1000);
+    expect(fakeKeptAnswers.ids()).toHaveLength(1);
   });
 });
 

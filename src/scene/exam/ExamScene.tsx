@@ -11,13 +11,12 @@ import {
 import { questDetail, type QuestDetail } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
-import { apiUrl, loadData, socketUrl, type QueryValue } from '../../backend/request';
+import { apiUrl, loadData, type QueryValue } from '../../backend/request';
 import { backKey } from '../../platform/backKey';
 import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
 import { createQuestionPlayer, type QuestionPlayer } from '../../platform/questionPlayer';
-import { recorder, type RecorderOptions } from '../../platform/recorder';
-import { SOCKET_OPEN, sockets, type AppSocket } from '../../platform/socket';
+import { recorder } from '../../platform/recorder';
 import { store } from '../../platform/store';
 import { color, NavigationItem } from '../../widget';
 import { CollapsibleCard } from '../../widget/CollapsibleCard';
@@ -25,16 +24,11 @@ import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { LoadingDialog } from '../../widget/LoadingDialog';
 import { cleanHtml, formatResolution, renderScorePoints } from '../../widget/text';
 import { checkExamPermission, showPermissionDenialAlert } from '../study/permissionFlow';
-import { forwardChunk } from './chunkForwarding';
+import { AnswerSession, RECORDER_OPTIONS, type AnswerPhase } from './AnswerSession';
 import { formatTime } from './formatTime';
-import { averageDb, examSummaryMessage, summaryUserId } from './loudness';
-import {
-  CLOSE_AFTER_END_MS,
-  END_OF_STREAM,
-  readExamReportNotice,
-  RECOGNITION_PATH,
-  type ExamId,
-} from './recognitionMessages';
+import { InputLevelMeter } from './InputLevelMeter';
+import { KeptAnswerDialog } from './KeptAnswerDialog';
+import type { ExamId } from './recognitionMessages';
 
 const BACK_ICON = require('../../img/public/back.png');
 
@@ -42,20 +36,10 @@ const ANSWER_SECONDS = 300;
 const READING = '读题中';
 const ANSWERING = '作答中';
 
-const RECORDER_OPTIONS: RecorderOptions = {
-  sampleRate: 16000,
-  channels: 1,
-  bitsPerSample: 16,
-  audioSource: 6,
-  wavFile: 'test.wav',
-};
-
 const START_FAILED = '启动录音失败，请检查录音权限';
 const STOP_FAILED = '停止录音失败,请检查录音权限';
-/** The ending overlay gives way to this when no exam id can come any more. */
+/** The ending overlay gives way to this when nothing was recorded, so there is nothing to send. */
 const REPORT_FAILED = '未能生成练习报告，请重试';
-/** The stream closed while the user was still answering: nothing more can reach the backend. */
-const STREAM_LOST = '连接已断开，本次作答未能保存，请重新练习';
 
 type AnswerStatus = typeof READING | typeof ANSWERING;
 
@@ -74,6 +58,10 @@ interface State {
   showExitConfirm: boolean;
   isRecording: boolean;
   examId: ExamId | '';
+  /** Where the answer is in its life (AnswerSession); 'kept' shows the kept-answer dialog. */
+  answerPhase: AnswerPhase;
+  showSilenceHint: boolean;
+  showDiscardConfirm: boolean;
   // reset by handleError; this screen shows no list
   refreshing: boolean;
   dataList: never[];
@@ -113,6 +101,9 @@ export class ExamScene extends Component<ScreenProps, State> {
     showExitConfirm: false,
     isRecording: false,
     examId: '',
+    answerPhase: 'idle',
+    showSilenceHint: false,
+    showDiscardConfirm: false,
     refreshing: false,
     dataList: [],
   };
@@ -120,15 +111,12 @@ export class ExamScene extends Component<ScreenProps, State> {
   _isUnmounted = false;
   _isHandlingError = false;
 
-  ws: AppSocket | null = null;
-  volumeSum = 0;
-  volumeCount = 0;
+  /** The answer: capture, stream, kept copy and replay. Made when answering begins. */
+  session: AnswerSession | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private questionPlayer: QuestionPlayer | null = null;
   private removeProgress: (() => void) | null = null;
   private unsubscribeBackKey: (() => void) | null = null;
-  private unsubscribeChunks: (() => void) | null = null;
   private unsubscribeFocus: (() => void) | null = null;
   private unsubscribeBlur: (() => void) | null = null;
   private cancelOpening: (() => void) | null = null;
@@ -141,11 +129,9 @@ export class ExamScene extends Component<ScreenProps, State> {
   /** The answer is over (ended or left): nothing may start recording any more. */
   private isCaptureClosed = false;
   private isEnding = false;
-  private hasSentEnd = false;
   private hasExamId = false;
-  private isStreamLost = false;
-  /** The ending overlay is waiting for the exam id. */
-  private isAwaitingExamId = false;
+  /** The recorder would not stop: that has been said, and nothing more is. */
+  private hasStopFailed = false;
   /** The user is leaving (or the screen closed): nothing may start playing or recording. */
   private isLeaving = false;
 
@@ -309,7 +295,7 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   startTimer = async (): Promise<void> => {
     await this.startRecording();
-    if (this._isUnmounted || this.isCaptureClosed || this.isStreamLost || this.timer) return;
+    if (this._isUnmounted || this.isCaptureClosed || this.timer) return;
     this.timer = setInterval(this.tick, 1000);
   };
 
@@ -347,17 +333,21 @@ export class ExamScene extends Component<ScreenProps, State> {
       this.props.navigation.goBack();
       return;
     }
-    // A second tap before the overlay is up, after the end marker, or once the report has been
-    // named, must not end it again.
-    if (this.isEnding || this.hasSentEnd || this.hasExamId) return;
+    // A second tap before the overlay is up, after the end went out, or once the report has
+    // been named, must not end it again.
+    const phase = this.session?.phase;
+    if (this.isEnding || this.hasExamId || (phase && phase !== 'idle' && phase !== 'recording'))
+      return;
     this.isEnding = true;
     this.isCaptureClosed = true;
-    this.isAwaitingExamId = true;
     this.setState({ showEndingAlert: true });
     this.stopTimer();
     try {
-      const sent = await this.stopRecording();
-      if (!sent) this.giveUpOnReport();
+      const sending = await this.stopRecording();
+      if (!sending && !this._isUnmounted && !this.hasExamId && !this.hasStopFailed) {
+        this.clearEndingAlert();
+        notice.toast(REPORT_FAILED, { center: true });
+      }
     } catch (error) {
       warn('ending the answer failed:', error);
       if (this._isUnmounted) return;
@@ -398,14 +388,14 @@ export class ExamScene extends Component<ScreenProps, State> {
         notice.alert('错误', '没有录音权限,请在设置里打开录音权限。');
         return;
       }
-      await recorder.init(RECORDER_OPTIONS);
-      if (this._isUnmounted || this.isCaptureClosed) return;
-      const ws = sockets.open(socketUrl(RECOGNITION_PATH));
-      this.ws = ws;
-      ws.onopen = () => void this.startAudioRecording();
-      ws.onerror = (event) => this.handleStreamLost(event);
-      ws.onclose = () => this.handleStreamLost();
-      ws.onmessage = (event) => this.handleSocketMessage(event.data);
+      const session = new AnswerSession({
+        questId: this.questId(),
+        isStudyMode: () => this.state.isStudyMode,
+        onChange: () => this.handleAnswerChange(session),
+        onReport: (examId) => this.openReport(examId),
+      });
+      this.session = session;
+      await this.startAudioRecording();
     } catch (error) {
       warn('recording could not start:', error);
       if (this._isUnmounted || this.isCaptureClosed) return;
@@ -414,19 +404,12 @@ export class ExamScene extends Component<ScreenProps, State> {
     }
   };
 
+  /** Starts the recorder and the stream; recording does not wait for the stream to open. */
   startAudioRecording = async (): Promise<void> => {
-    if (this._isUnmounted || this.isCaptureClosed) return;
-    this.volumeSum = 0;
-    this.volumeCount = 0;
+    const session = this.session;
+    if (!session || this._isUnmounted || this.isCaptureClosed) return;
     try {
-      await recorder.start();
-      if (this._isUnmounted || this.isCaptureClosed || this.isStreamLost) {
-        // The answer ended (or the screen closed) while the recorder was starting.
-        this.stopRecorderQuietly();
-        return;
-      }
-      this.setState({ isRecording: true });
-      this.unsubscribeChunks = recorder.on('data', this.handleChunk);
+      await session.start();
     } catch (error) {
       warn('recorder start failed:', error);
       if (this._isUnmounted) return;
@@ -435,43 +418,33 @@ export class ExamScene extends Component<ScreenProps, State> {
     }
   };
 
-  private handleChunk = (chunk: string) => {
-    // Nothing may follow the end marker, not even a chunk the recorder hands over late.
-    if (this.hasSentEnd) return;
-    try {
-      forwardChunk(chunk, this.ws, this);
-    } catch (error) {
-      trace('chunk dropped:', error);
-    }
-  };
+  /** The answer changed phase, started or stopped recording, or the silence hint turned. */
+  private handleAnswerChange(session: AnswerSession): void {
+    if (this._isUnmounted || session !== this.session) return;
+    const { phase } = session;
+    this.setState((s) => ({
+      answerPhase: phase,
+      isRecording: session.isRecording,
+      showSilenceHint: session.showSilenceHint,
+      // The kept-answer dialog takes the ending overlay's place; sending anew brings it back.
+      showEndingAlert:
+        phase === 'kept'
+          ? false
+          : phase === 'ending' && this.isCaptureClosed
+            ? true
+            : s.showEndingAlert,
+    }));
+  }
 
-  /** Answers whether the summary and the end marker went out. */
+  /** Ends the capture and sends the end. Answers whether an answer is on its way. */
   stopRecording = async (): Promise<boolean> => {
+    const session = this.session;
+    if (!session) return false;
     try {
-      if (this.state.isRecording) {
-        await recorder.stop();
-        if (this._isUnmounted) return false;
-        this.setState({ isRecording: false });
-      }
-      const mean = averageDb(this.volumeSum, this.volumeCount);
-      const ws = this.ws;
-      if (!ws || ws.readyState !== SOCKET_OPEN) return false;
-      const storedUserId = await store.getItem('userId');
-      if (this._isUnmounted || ws !== this.ws || ws.readyState !== SOCKET_OPEN) return false;
-      ws.send(
-        examSummaryMessage({
-          averageDb: mean,
-          questId: this.questId(),
-          studyMode: this.state.isStudyMode,
-          userId: summaryUserId(storedUserId),
-        }),
-      );
-      ws.send(END_OF_STREAM);
-      this.hasSentEnd = true;
-      this.closeTimer = setTimeout(this.handleCloseAfterEnd, CLOSE_AFTER_END_MS);
-      return true;
+      return await session.end();
     } catch (error) {
       warn('recording could not stop:', error);
+      this.hasStopFailed = true;
       if (!this._isUnmounted) {
         notice.toast(STOP_FAILED, { center: true });
         this.clearEndingAlert();
@@ -480,95 +453,51 @@ export class ExamScene extends Component<ScreenProps, State> {
     }
   };
 
-  private handleSocketMessage(data: unknown): void {
-    const examId = readExamReportNotice(data);
-    if (examId === undefined || this.isLeaving || this.hasExamId) return;
+  /** The backend has named the report: the answer is safe, and the report opens. */
+  private openReport(examId: ExamId): void {
+    if (this.isLeaving || this.hasExamId) return;
     this.hasExamId = true;
-    this.isAwaitingExamId = false;
-    void this.openReport(examId);
-  }
-
-  /**
-   * The backend has named the report, possibly before the end marker: the answer is over. The
-   * countdown, the capture and (without an end marker to wait on) the socket stop before the
-   * report opens, so nothing keeps recording beneath it.
-   */
-  private async openReport(examId: ExamId): Promise<void> {
     this.isCaptureClosed = true;
     this.stopTimer();
-    if (!this.hasSentEnd) this.closeSocket();
-    if (this.state.isRecording) {
-      try {
-        await recorder.stop();
-      } catch (error) {
-        trace('recorder stop failed:', error);
-      }
-      if (this.isLeaving) return;
-      this.setState({ isRecording: false });
-    }
-    this.setState({ examId, showEndingAlert: false }, () => {
-      if (!this.isLeaving) navigate(this.props.navigation, 'ExamReport', { examId });
-    });
-  }
-
-  private handleCloseAfterEnd = () => {
-    this.closeTimer = null;
-    this.closeSocket();
-    if (!this.hasExamId) this.giveUpOnReport();
-  };
-
-  /**
-   * The socket failed (`event` given) or closed before an exam id came. Nothing recorded can
-   * reach the backend any more, so the recorder and the countdown stop; an open ending overlay
-   * gives way to a notice.
-   */
-  private handleStreamLost(event?: unknown): void {
-    if (this._isUnmounted || this.hasExamId || this.isStreamLost) return;
-    this.isStreamLost = true;
-    const failed = event !== undefined;
-    if (failed) warn('recognition stream error:', event);
-    this.stopTimer();
-    if (this.state.isRecording) {
-      this.stopRecorderQuietly();
-      this.setState({ isRecording: false });
-    }
-    if (this.isAwaitingExamId) this.giveUpOnReport();
-    else if (!failed && !this.isCaptureClosed) notice.toast(STREAM_LOST, { center: true });
-    if (failed) handleError(this, event, 'Home');
-  }
-
-  /** No exam id can come any more: release the overlay with a notice so the user can leave. */
-  private giveUpOnReport(): void {
-    if (!this.isAwaitingExamId || this._isUnmounted) return;
-    this.isAwaitingExamId = false;
-    this.closeSocket();
-    this.setState({ showEndingAlert: false });
-    notice.toast(REPORT_FAILED, { center: true });
+    this.setState(
+      { examId, showEndingAlert: false, isRecording: false, answerPhase: 'reported' },
+      () => {
+        if (!this.isLeaving) navigate(this.props.navigation, 'ExamReport', { examId });
+      },
+    );
   }
 
   private clearEndingAlert(): void {
-    this.isAwaitingExamId = false;
     this.setState({ showEndingAlert: false });
   }
 
-  private stopRecorderQuietly(): void {
-    recorder.stop().catch((error) => trace('recorder stop failed:', error));
-  }
+  handleResend = () => {
+    this.session?.resend();
+  };
 
-  /** Our own close: the handlers go first, so it reports nothing back to this screen. */
-  private closeSocket(): void {
-    const ws = this.ws;
-    if (!ws) return;
-    ws.onopen = null;
-    ws.onmessage = null;
-    ws.onerror = null;
-    ws.onclose = null;
-    try {
-      ws.close();
-    } catch (error) {
-      trace('socket close failed:', error);
-    }
-  }
+  /** Leaves a kept answer to the app-level sender. */
+  handleLeaveKept = () => {
+    this.isLeaving = true;
+    this.cleanupResources();
+    this.props.navigation.goBack();
+  };
+
+  handleDiscardPress = () => {
+    this.setState({ showDiscardConfirm: true });
+  };
+
+  confirmDiscard = () => {
+    this.isLeaving = true;
+    this.session?.discard();
+    this.setState({ showDiscardConfirm: false }, () => {
+      this.cleanupResources();
+      this.props.navigation.goBack();
+    });
+  };
+
+  cancelDiscard = () => {
+    this.setState({ showDiscardConfirm: false });
+  };
 
   // ——— leaving ———
 
@@ -578,7 +507,13 @@ export class ExamScene extends Component<ScreenProps, State> {
     const { answerStatus, isRecording, showLoginModal, showEndingAlert, showExitConfirm } =
       this.state;
     // An open dialog keeps the key, as a modal does on Android.
-    if (showLoginModal || showEndingAlert || showExitConfirm) return true;
+    if (showLoginModal || showEndingAlert || showExitConfirm || this.state.showDiscardConfirm)
+      return true;
+    // A kept answer is safe on the device: leaving hands it to the app-level sender.
+    if (this.state.answerPhase === 'kept') {
+      this.handleLeaveKept();
+      return true;
+    }
     // The backend holds the answer once it has named the report: nothing is lost by leaving.
     if (this.hasExamId) return false;
     if (answerStatus === ANSWERING || isRecording) {
@@ -590,6 +525,8 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   confirmExit = () => {
     this.isLeaving = true;
+    // The user was told the answer is not kept.
+    this.session?.discard();
     this.setState({ showExitConfirm: false }, () => {
       this.cleanupResources();
       this.props.navigation.goBack();
@@ -602,6 +539,8 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   private handleLoginConfirm = () => {
     this.isLeaving = true;
+    // Nobody is signed in to own what may have been recorded.
+    this.session?.discard();
     this.setState({ showLoginModal: false }, () => {
       this.cleanupResources();
       navigate(this.props.navigation, 'Login');
@@ -612,15 +551,10 @@ export class ExamScene extends Component<ScreenProps, State> {
     this.isLeaving = true;
     this.isCaptureClosed = true;
     this.stopTimer();
-    if (this.closeTimer) clearTimeout(this.closeTimer);
-    this.closeTimer = null;
     this.stopListeningToProgress();
     this.stopQuestionPlayer();
-    if (this.state.isRecording) this.stopRecorderQuietly();
-    // The recorder module outlives this screen: its listener must not hold on to it.
-    this.unsubscribeChunks?.();
-    this.unsubscribeChunks = null;
-    this.closeSocket();
+    // A finished answer still on its way goes to the app-level sender.
+    this.session?.close();
   }
 
   private stopQuestionPlayer(): void {
@@ -672,6 +606,12 @@ export class ExamScene extends Component<ScreenProps, State> {
             <Text testID="exam-status" style={styles.status}>
               {s.answerStatus}
             </Text>
+            {s.answerStatus === ANSWERING ? (
+              <InputLevelMeter
+                session={s.answerPhase === 'recording' ? this.session : null}
+                showSilenceHint={s.showSilenceHint && s.answerPhase === 'recording'}
+              />
+            ) : null}
           </View>
           {s.isQuestionVisible ? (
             <View style={styles.card}>
@@ -732,7 +672,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   }
 
   render() {
-    const { questInfo, showEndingAlert, showExitConfirm, showLoginModal } = this.state;
+    const { questInfo, showEndingAlert, showExitConfirm, showLoginModal, answerPhase } = this.state;
     return (
       <View style={styles.container}>
         {questInfo ? (
@@ -749,6 +689,21 @@ export class ExamScene extends Component<ScreenProps, State> {
           onConfirm={this.handleLoginConfirm}
         />
         <LoadingDialog visible={showEndingAlert} message="正在结束答题" />
+        <KeptAnswerDialog
+          visible={answerPhase === 'kept' && !this.state.showDiscardConfirm}
+          onResend={this.handleResend}
+          onLeave={this.handleLeaveKept}
+          onDiscard={this.handleDiscardPress}
+        />
+        <ConfirmDialog
+          visible={this.state.showDiscardConfirm}
+          title="放弃作答"
+          message="放弃后本次作答将被删除，无法恢复，确定放弃吗？"
+          confirmText="放弃"
+          cancelText="保留"
+          onConfirm={this.confirmDiscard}
+          onCancel={this.cancelDiscard}
+        />
         <ConfirmDialog
           visible={showExitConfirm}
           title="提示"

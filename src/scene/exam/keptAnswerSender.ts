@@ -103,6 +103,12 @@ export const keptAnswerSender = {
       if (state === 'active') void keptAnswerSender.sendNow();
     });
   },
+  /** Forgets runs and busy answers, as a new start of the app does. For tests. */
+  reset(): void {
+    running = null;
+    again = false;
+    busy.clear();
+  },
   /** Logout and account deletion: nothing of the user's answers stays on the device. */
   async removeAll(): Promise<void> {
     await keptAnswers.removeAll();

@@ -35,6 +35,7 @@ export class RecognitionLink {
   private sent = 0;
   private isOver = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private closeAt = 0;
   isOpen = false;
   hasSentEnd = false;
 
@@ -49,7 +50,15 @@ export class RecognitionLink {
     this.socket.onmessage = (event) => {
       const examId = readExamReportNotice(event.data);
       if (examId === undefined || this.isOver) return;
-      this.close();
+      if (this.hasSentEnd) {
+        // The socket still closes when its time after the end marker is up, as it always has.
+        this.isOver = true;
+        this.detach();
+        this.clearTimer();
+        this.timer = setTimeout(() => this.closeSocket(), this.closeAt - Date.now());
+      } else {
+        this.close();
+      }
       this.events.onExamId(examId);
     };
     this.socket.onerror = (event) => {
@@ -93,6 +102,7 @@ export class RecognitionLink {
     }
     this.hasSentEnd = true;
     const wait = CLOSE_AFTER_END_MS + Math.ceil(bytes / SLOW_UPLINK_BYTES_PER_MS);
+    this.closeAt = Date.now() + wait;
     this.timer = setTimeout(() => this.lose(), wait);
   }
 
@@ -100,18 +110,27 @@ export class RecognitionLink {
     return !this.isOver && (!this.isOpen || this.socket.readyState === SOCKET_OPEN);
   }
 
-  /** Our own close: it reports nothing back. */
+  /** Our own close, at once: it reports nothing back. */
   close(): void {
-    if (this.isOver) return;
+    if (this.isOver && !this.timer) return;
     this.isOver = true;
     this.clearTimer();
+    this.detach();
+    this.closeSocket();
+  }
+
+  private detach(): void {
     const socket = this.socket;
     socket.onopen = null;
     socket.onmessage = null;
     socket.onerror = null;
     socket.onclose = null;
+  }
+
+  private closeSocket(): void {
+    this.timer = null;
     try {
-      socket.close();
+      this.socket.close();
     } catch (error) {
       trace('socket close failed:', error);
     }

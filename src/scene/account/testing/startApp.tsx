@@ -48,6 +48,17 @@ export const SIGNED_IN = {
   isStudyMode: 'false',
 };
 
+/** An answer of this user's that the backend does not have yet, kept on the device. */
+export const KEPT = {
+  id: 'kept-1',
+  userId: '7',
+  questId: 503,
+  studyMode: false,
+  volumeSum: 0,
+  volumeCount: 0,
+  createdAt: 1,
+};
+
 /** Lets the store's replies and the navigation they cause run. */
 export async function settle(): Promise<void> {
   await act(async () => {

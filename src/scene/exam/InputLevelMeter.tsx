@@ -1,0 +1,85 @@
+import { Component } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { color } from '../../widget';
+import { LEVEL_MAX_DB, type AnswerSession } from './AnswerSession';
+
+interface Props {
+  /** The answer being recorded; none before recording begins. */
+  session: AnswerSession | null;
+  showSilenceHint: boolean;
+}
+
+interface State {
+  levelDb: number;
+}
+
+export const SILENCE_HINT = '没有听到声音，请检查麦克风';
+
+/**
+ * The live input level beside the countdown: a bar that follows each chunk's loudness. It
+ * listens to the answer itself, so a new chunk redraws only the bar, not the screen.
+ */
+export class InputLevelMeter extends Component<Props, State> {
+  state: State = { levelDb: 0 };
+  private unsubscribe: (() => void) | null = null;
+
+  componentDidMount() {
+    this.follow();
+  }
+
+  componentDidUpdate(previous: Props) {
+    if (previous.session !== this.props.session) this.follow();
+  }
+
+  componentWillUnmount() {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private follow(): void {
+    this.unsubscribe?.();
+    const { session } = this.props;
+    this.unsubscribe = session
+      ? session.subscribeLevel((levelDb) => this.setState({ levelDb }))
+      : null;
+    this.setState({ levelDb: session?.levelDb ?? 0 });
+  }
+
+  render() {
+    const { levelDb } = this.state;
+    const share = Math.min(Math.max(levelDb / LEVEL_MAX_DB, 0), 1);
+    return (
+      <View style={styles.wrap}>
+        <View
+          testID="exam-level"
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel="输入音量"
+          accessibilityValue={{ min: 0, max: LEVEL_MAX_DB, now: levelDb, text: `${levelDb} 分贝` }}
+          style={styles.track}
+        >
+          <View style={[styles.fill, { width: `${Math.round(share * 100)}%` }]} />
+        </View>
+        {this.props.showSilenceHint ? (
+          <Text testID="exam-silence-hint" accessibilityLiveRegion="polite" style={styles.hint}>
+            {SILENCE_HINT}
+          </Text>
+        ) : null}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginTop: 10, alignItems: 'center' },
+  track: {
+    width: 160,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: color.border,
+    overflow: 'hidden',
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: color.primary },
+  hint: { marginTop: 8, fontSize: 13, color: '#333333' },
+});
