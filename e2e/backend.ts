@@ -26,6 +26,10 @@ export interface Backend {
   dataDir: string;
   /** The backend's output so far. */
   log(): Promise<string>;
+  /** Stops the server and keeps its data, as when its machine goes away for a while. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and data after pause(). */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -39,37 +43,46 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-data-'));
   const url = `http://127.0.0.1:${options.port}`;
   const out = createWriteStream(options.logFile);
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: repoRoot,
-    // Its own process group, so stop() ends the server together with the tsx wrapper.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(options.port),
-      OSTREL_DATA: dataDir,
-      OSTREL_SMS_CODE: E2E_SMS_CODE,
-      OSTREL_WEB_DIST: options.distDir,
-      ...options.env,
-    },
-  });
-  child.stdout?.pipe(out);
-  child.stderr?.pipe(out);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const launch = () => {
+    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      cwd: repoRoot,
+      // Its own process group, so stop() ends the server together with the tsx wrapper.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(options.port),
+        OSTREL_DATA: dataDir,
+        OSTREL_SMS_CODE: E2E_SMS_CODE,
+        OSTREL_WEB_DIST: options.distDir,
+        ...options.env,
+      },
+    });
+    child.stdout?.pipe(out, { end: false });
+    child.stderr?.pipe(out, { end: false });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { child, exited };
+  };
+  let running = launch();
 
   const backend: Backend = {
     url,
     dataDir,
     log: () => readFile(options.logFile, 'utf8').catch(() => ''),
+    pause: () => stopProcess(running.child, running.exited),
+    resume: async () => {
+      running = launch();
+      await waitUntilAnswering(url, running.exited);
+    },
     stop: async () => {
-      await stopProcess(child, exited);
+      await stopProcess(running.child, running.exited);
       out.end();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
   try {
-    await waitUntilAnswering(url, exited);
+    await waitUntilAnswering(url, running.exited);
   } catch (error) {
     await backend.stop();
     const tail = (await backend.log()).split('\n').slice(-30).join('\n');

@@ -11,6 +11,8 @@ export interface SpeechLikeOptions {
   sampleRate?: number;
   /** Same seed, same file: a failing run can be repeated exactly. */
   seed?: number;
+  /** Scales the whole sound; 0 makes a microphone that hears nothing at all. */
+  volume?: number;
 }
 
 const BITS = 16;
@@ -27,7 +29,7 @@ function randomSource(seed: number): () => number {
 
 /** Per-sample amplitudes in -1..1. */
 export function speechLikeSamples(options: SpeechLikeOptions = {}): Float32Array {
-  const { seconds = 4, sampleRate = 48_000, seed = 7 } = options;
+  const { seconds = 4, sampleRate = 48_000, seed = 7, volume = 1 } = options;
   const random = randomSource(seed);
   const samples = new Float32Array(Math.round(seconds * sampleRate));
   let i = 0;
@@ -47,10 +49,10 @@ export function speechLikeSamples(options: SpeechLikeOptions = {}): Float32Array
         0.3 * Math.sin(3 * phase) +
         0.15 * Math.sin(5 * phase);
       const envelope = Math.sin(Math.PI * t); // soft attack and release, no clicks
-      samples[i] = 0.35 * envelope * voice + 0.01 * (random() * 2 - 1);
+      samples[i] = volume * (0.35 * envelope * voice + 0.01 * (random() * 2 - 1));
     }
     for (let n = 0; n < pause && i < samples.length; n++, i++) {
-      samples[i] = 0.005 * (random() * 2 - 1);
+      samples[i] = volume * 0.005 * (random() * 2 - 1);
     }
   }
   return samples;
