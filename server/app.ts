@@ -21,6 +21,7 @@ import { ScorePointsRepo } from './db/scorePoints';
 import { seedContent } from './db/seed/seed';
 import { SmsCodesRepo } from './db/smsCodes';
 import { UsersRepo } from './db/users';
+import { answerClientError } from './routes/clientErrors';
 import { contentRoutes } from './routes/content';
 import { corsRoutes } from './routes/cors';
 import { examRoutes } from './routes/exams';
@@ -111,6 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // A path the router cannot decode (a stray "%") gets the same failure form as other bad input.
     frameworkErrors: (_err, _req, reply: FastifyReply) =>
       reply.code(400).send({ statusStr: 'fail', message: '请求地址格式不正确' }),
+    clientErrorHandler: answerClientError,
   });
   const log = app.log;
   const db = openDatabase(folders.database);
@@ -166,6 +168,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clock,
       log,
       fixedCode: settings.smsFixedCode || undefined,
+      wrongTriesPerHour: settings.smsWrongTriesPerHour,
+      sendsPerAddressPerMinute: settings.smsPerAddressPerMinute,
+      sendsPerMinute: settings.smsPerMinute,
     });
     if (settings.smsFixedCode) {
       log.warn('OSTREL_SMS_CODE is set: every SMS code is the same (for automated tests only)');

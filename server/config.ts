@@ -51,6 +51,12 @@ export interface Settings {
    * id lookup from that address is refused until the minute ends (ids cannot be walked).
    */
   idMissesPerMinute: number;
+  /** Wrong SMS codes tried against one phone number per hour, over all its codes. */
+  smsWrongTriesPerHour: number;
+  /** SMS codes one client address may have sent per minute. */
+  smsPerAddressPerMinute: number;
+  /** SMS codes the service sends per minute in all. */
+  smsPerMinute: number;
   /** Folder of the built web app (served at /), if it exists. */
   webDistDir: string;
   /** A font file with Chinese glyphs for the mind maps; empty: looked for on the system. */
@@ -84,6 +90,9 @@ export const defaultSettings: Settings = {
   listenBacklog: 4096,
   stopGraceMs: 5000,
   idMissesPerMinute: 10,
+  smsWrongTriesPerHour: 10,
+  smsPerAddressPerMinute: 5,
+  smsPerMinute: 60,
   webDistDir: path.join(repoRoot, 'dist'),
   cjkFontFile: '',
   timeZone: 'Asia/Shanghai',
@@ -179,6 +188,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.idMissesPerMinute,
       1,
     ),
+    smsWrongTriesPerHour: intSetting(
+      env,
+      'OSTREL_SMS_WRONG_PER_HOUR',
+      defaultSettings.smsWrongTriesPerHour,
+      1,
+    ),
+    smsPerAddressPerMinute: intSetting(
+      env,
+      'OSTREL_SMS_PER_ADDRESS_PER_MINUTE',
+      defaultSettings.smsPerAddressPerMinute,
+      1,
+    ),
+    smsPerMinute: intSetting(env, 'OSTREL_SMS_PER_MINUTE', defaultSettings.smsPerMinute, 1),
     webDistDir: path.resolve(textSetting(env, 'OSTREL_WEB_DIST', defaultSettings.webDistDir)),
     cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
     timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),

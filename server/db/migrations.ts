@@ -102,4 +102,9 @@ export const migrations: readonly string[] = [
   ALTER TABLE exams ADD COLUMN audio_digest TEXT;
   CREATE INDEX exams_by_digest ON exams(audio_digest);
   `,
+  // Wrong SMS codes are counted per phone number over a window that a resend does not reset.
+  `
+  ALTER TABLE sms_codes ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sms_codes ADD COLUMN window_failures INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -5,7 +5,7 @@ import { textParam } from './query';
 
 export function smsRoutes(app: FastifyInstance, sms: SmsService): void {
   app.get('/ostrel/sms/sendSms', async (req) => {
-    await sms.sendCode(textParam(req.query, 'phoneNo'));
+    await sms.sendCode(textParam(req.query, 'phoneNo'), req.ip);
     return { statusStr: 'success', message: '验证码已发送' };
   });
 

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { SmsCodesRepo } from '../db/smsCodes';
 import { ServiceError, badRequest } from './errors';
 import { isValidPhone } from './phone';
+import { WindowCounter, tooManyRequests } from './rateLimits';
 
 /**
  * The plug point for an SMS gateway. The built-in `LogSmsSender` only writes the code to the
@@ -29,6 +30,8 @@ export class LogSmsSender implements SmsSender {
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
+/** Wrong tries against one number are counted over this window, across resends. */
+export const WRONG_TRIES_WINDOW_MS = 3_600_000;
 
 function hashCode(code: string, salt: string): string {
   return createHash('sha256').update(salt).update(code).digest('hex');
@@ -41,18 +44,36 @@ export interface SmsServiceOptions {
   log: Logger;
   /** A fixed code for automated tests; otherwise codes come from the system's secure random. */
   fixedCode?: string;
+  /** Wrong tries against one number per hour, over all its codes. */
+  wrongTriesPerHour: number;
+  /** Codes one client address may have sent per minute. */
+  sendsPerAddressPerMinute: number;
+  /** Codes the service sends per minute in all. */
+  sendsPerMinute: number;
 }
 
 export class SmsService {
-  constructor(private readonly opts: SmsServiceOptions) {}
+  private readonly byAddress: WindowCounter;
+  private readonly inAll: WindowCounter;
 
-  async sendCode(phoneNo: unknown): Promise<void> {
+  constructor(private readonly opts: SmsServiceOptions) {
+    this.byAddress = new WindowCounter(opts.sendsPerAddressPerMinute, 60_000, opts.clock);
+    this.inAll = new WindowCounter(opts.sendsPerMinute, 60_000, opts.clock);
+  }
+
+  /** Sends a new code to the number; `address` is the asking client's. */
+  async sendCode(phoneNo: unknown, address: string): Promise<void> {
     if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
     const { codes, sender, clock, fixedCode } = this.opts;
     const now = clock();
+    codes.purge(now - Math.max(CODE_LIFETIME_MS, WRONG_TRIES_WINDOW_MS));
     const previous = codes.byPhone(phoneNo);
     if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
-      throw new ServiceError(429, '发送过于频繁，请稍后再试');
+      throw tooManyRequests('发送过于频繁，请稍后再试');
+    }
+    // Numbers cannot be flooded with codes from one client, nor the gateway from many.
+    if (!this.byAddress.take(address) || !this.inAll.take('all')) {
+      throw tooManyRequests('发送过于频繁，请稍后再试');
     }
     const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -67,8 +88,8 @@ export class SmsService {
     try {
       await sender.send(phoneNo, code);
     } catch (err) {
-      // Not delivered: forget the code so the user may ask again at once.
-      codes.delete(phoneNo);
+      // Not delivered: take the code back so the user may ask again at once.
+      codes.withdraw(phoneNo);
       this.opts.log.warn({ err, phoneNo }, 'SMS gateway refused the code');
       throw new ServiceError(502, '短信发送失败，请稍后再试');
     }
@@ -80,11 +101,15 @@ export class SmsService {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('验证码应为6位数字');
     const { codes, clock } = this.opts;
     const row = codes.byPhone(phoneNo);
-    if (!row || clock() > row.expiresAt || row.failedTries >= MAX_WRONG_TRIES) return false;
+    const now = clock();
+    if (!row || now > row.expiresAt || row.failedTries >= MAX_WRONG_TRIES) return false;
+    const windowOpen = now - row.windowStart < WRONG_TRIES_WINDOW_MS;
+    // A resend gives a new code, not new guesses: the number's window still counts.
+    if (windowOpen && row.windowFailures >= this.opts.wrongTriesPerHour) return false;
     const expected = Buffer.from(row.codeHash, 'hex');
     const given = Buffer.from(hashCode(code, row.salt), 'hex');
     if (!timingSafeEqual(expected, given)) {
-      codes.countFailure(phoneNo);
+      codes.countFailure(phoneNo, now, WRONG_TRIES_WINDOW_MS);
       return false;
     }
     // Spent, but the row stays so the resend interval still holds.

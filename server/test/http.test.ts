@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import path from 'node:path';
 
 import { type TestServer, startTestServer } from './harness';
@@ -270,3 +271,32 @@ describe('bad input gets a 4xx JSON answer, never a 500', () => {
     );
   });
 });
+
+/** Sends raw bytes to the service and returns everything it answers before it closes. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1', () => socket.end(request));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+test.each([
+  [
+    'headers above the size limit',
+    `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    431,
+  ],
+  ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+])(
+  'a request the HTTP parser refuses (%s) gets the failure form too',
+  async (_name, request, status) => {
+    const answer = await rawExchange(t.server.port, request);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ statusStr: 'fail', message: expect.any(String) });
+  },
+);

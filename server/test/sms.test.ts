@@ -1,3 +1,5 @@
+import { get as httpGet } from 'node:http';
+
 import Database from 'better-sqlite3';
 
 import { type TestServer, startTestServer } from './harness';
@@ -14,6 +16,9 @@ let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer({
     clock: () => now,
+    // The limits on sends are tested on a server of their own, below.
+    smsPerAddressPerMinute: 1000,
+    smsPerMinute: 1000,
     smsSender: {
       async send(phoneNo, code) {
         if (gatewayDown) throw new Error('gateway unreachable');
@@ -139,5 +144,76 @@ test('OSTREL_SMS_CODE fixes the code for automated tests', async () => {
     ).toBe('success');
   } finally {
     await fixed.cleanup();
+  }
+});
+
+test('wrong tries count per number across resends: after 10 within an hour even a fresh right code is refused', async () => {
+  const phone = '13700000010';
+  for (let round = 0; round < 2; round++) {
+    await send(phone);
+    for (let i = 0; i < 5; i++) await check(phone, wrong(lastCode(phone)));
+    now += 60_000;
+  }
+  await send(phone);
+  expect((await check(phone, lastCode(phone))).body.statusStr).toBe('fail');
+  now += 3_600_000;
+  await send(phone);
+  expect((await check(phone, lastCode(phone))).body.statusStr).toBe('success');
+});
+
+/** A send from another loopback address, so the service sees another client. */
+function sendFrom(
+  server: { port: number },
+  address: string,
+  phone: string,
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        localAddress: address,
+        path: `/ostrel/sms/sendSms?phoneNo=${phone}`,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+test('sends are limited per client address and in all, each minute, with the failure form', async () => {
+  let clock = Date.UTC(2025, 0, 1);
+  const limited = await startTestServer({
+    clock: () => clock,
+    smsFixedCode: '111111',
+    smsPerAddressPerMinute: 3,
+    smsPerMinute: 5,
+  });
+  try {
+    const { port } = limited.server;
+    const statuses = async (address: string, phones: string[]) => {
+      const out: number[] = [];
+      for (const phone of phones) out.push((await sendFrom({ port }, address, phone)).status);
+      return out;
+    };
+    expect(
+      await statuses('127.0.0.2', ['13710000001', '13710000002', '13710000003', '13710000004']),
+    ).toEqual([200, 200, 200, 429]);
+    expect(await statuses('127.0.0.3', ['13710000005', '13710000006', '13710000007'])).toEqual([
+      200, 200, 429,
+    ]);
+    const refused = await sendFrom({ port }, '127.0.0.4', '13710000008');
+    expect(refused).toEqual({
+      status: 429,
+      body: { statusStr: 'fail', message: expect.any(String) },
+    });
+    clock += 60_000;
+    expect(await statuses('127.0.0.4', ['13710000008'])).toEqual([200]);
+  } finally {
+    await limited.cleanup();
   }
 });
