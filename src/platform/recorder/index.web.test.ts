@@ -1,4 +1,4 @@
-import { toByteArray } from 'base64-js';
+import { fromByteArray, toByteArray } from 'base64-js';
 
 import type { Recorder, RecorderOptions } from './types';
 
@@ -29,7 +29,7 @@ class FakeNode {
     postMessage: (data: unknown) => {
       if (data !== 'flush') return;
       // The worklet hands over what it holds, then confirms.
-      this.port.onmessage?.({ data: new Uint8Array([1, 0, 255, 127]).buffer });
+      this.port.onmessage?.({ data: { chunk: fromByteArray(new Uint8Array([1, 0, 255, 127])) } });
       this.port.onmessage?.({ data: 'flushed' });
     },
   };
@@ -135,7 +135,9 @@ describe('the web recorder', () => {
       outputRate: 16000,
     });
 
-    nodes[0].port.onmessage?.({ data: new Uint8Array([0, 128, 255, 127]).buffer });
+    nodes[0].port.onmessage?.({
+      data: { chunk: fromByteArray(new Uint8Array([0, 128, 255, 127])) },
+    });
     expect(chunks.map((chunk) => [...toByteArray(chunk)])).toEqual([[0, 128, 255, 127]]);
 
     log = [];

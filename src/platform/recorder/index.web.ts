@@ -1,4 +1,4 @@
-import { checkOptions, chunkFrames, encodeChunk } from './pcm';
+import { checkOptions, chunkFrames } from './pcm';
 import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
 import { ListenerSlot, MicrophoneTurn } from './session';
 import type { Recorder, RecorderOptions } from './types';
@@ -8,8 +8,10 @@ export type { ChunkListener, Recorder, RecorderOptions } from './types';
 /*
  * Browser: the microphone through getUserMedia, resampled by an AudioContext running at the
  * requested rate (or, where the browser will not connect the two, by the worklet), chunked and
- * converted by an AudioWorklet (steady 100 ms chunks, unlike ScriptProcessor). Browsers write
- * no WAV file and have no audio source numbers, so `wavFile` and `audioSource` are not used.
+ * converted and base64-encoded by an AudioWorklet on the audio thread (steady 100 ms chunks,
+ * unlike ScriptProcessor), so that recording costs the page's main thread almost nothing.
+ * Browsers write no WAV file and have no audio source numbers, so `wavFile` and `audioSource`
+ * are not used.
  */
 
 interface Session {
@@ -48,9 +50,11 @@ async function closeContext(context: AudioContext): Promise<void> {
   }
 }
 
+/** The worklet has already base64-encoded each chunk off the main thread. */
 function handleMessage(current: Session, data: unknown): void {
-  if (data instanceof ArrayBuffer) {
-    listener.current?.(encodeChunk(new Uint8Array(data)));
+  const chunk = (data as { chunk?: unknown } | null)?.chunk;
+  if (typeof chunk === 'string') {
+    listener.current?.(chunk);
   } else if (data === 'flushed') {
     current.flushed?.();
   }

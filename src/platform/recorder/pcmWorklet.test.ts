@@ -1,6 +1,6 @@
-import { toByteArray } from 'base64-js';
+import { fromByteArray, toByteArray } from 'base64-js';
 
-import { encodeChunk, floatToPcm16 } from './pcm';
+import { floatToPcm16 } from './pcm';
 import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
 
 interface Port {
@@ -42,10 +42,11 @@ function feed(processor: Processor, samples: Float32Array): void {
   }
 }
 
+/** The chunks posted so far; they come as base64 text, decoded here by a library of record. */
 function bytesOf(posted: unknown[]): Uint8Array[] {
   return posted
-    .filter((item): item is ArrayBuffer => item instanceof ArrayBuffer)
-    .map((buffer) => new Uint8Array(buffer));
+    .filter((item): item is { chunk: string } => typeof item === 'object' && item !== null)
+    .map((item) => toByteArray(item.chunk));
 }
 
 describe('the web recorder worklet', () => {
@@ -73,8 +74,20 @@ describe('the web recorder worklet', () => {
     const view = new DataView(chunk.buffer);
     const values = input.map((_, i) => view.getInt16(i * 2, true));
     expect(values).toEqual([-32768, -32768, -16384, 0, 16383, 32767, 32767, 0, 0]);
-    expect(toByteArray(encodeChunk(chunk))).toEqual(floatToPcm16([Float32Array.from(input)], 9));
+    expect(chunk).toEqual(floatToPcm16([Float32Array.from(input)], 9));
   });
+
+  it.each([1, 2, 3, 4, 5, 6, 3200, 4801, 9000])(
+    'encodes a chunk of %i frames as standard padded base64',
+    (frames) => {
+      const processor = loadProcessor({ chunkFrames: 100000, channels: 1 });
+      const samples = Float32Array.from({ length: frames }, (_, i) => Math.sin(i * 1.3));
+      processor.process([[samples]]);
+      processor.port.onmessage?.({ data: 'flush' });
+      const [posted] = processor.port.posted as { chunk: string }[];
+      expect(posted.chunk).toBe(fromByteArray(floatToPcm16([samples], frames)));
+    },
+  );
 
   it.each([
     [48000, 4800],
