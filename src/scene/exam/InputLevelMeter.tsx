@@ -54,9 +54,12 @@ export class InputLevelMeter extends Component<Props, State> {
         <View
           testID="exam-level"
           accessible
-          accessibilityRole="progressbar"
-          accessibilityLabel="输入音量"
-          accessibilityValue={{ min: 0, max: LEVEL_MAX_DB, now: levelDb, text: `${levelDb} 分贝` }}
+          role="progressbar"
+          aria-label="输入音量"
+          aria-valuemin={0}
+          aria-valuemax={LEVEL_MAX_DB}
+          aria-valuenow={levelDb}
+          aria-valuetext={`${levelDb} 分贝`}
           style={styles.track}
         >
           <View style={[styles.fill, { width: `${Math.round(share * 100)}%` }]} />
