@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { headerTitles, topHeaderTitle } from '../../app/testing/headerTitle';
+import { topHeaderTitle } from '../../app/testing/headerTitle';
 import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeStore } from '../../platform/testing/store';
@@ -21,7 +21,11 @@ function rowTitles(group: number): string[] {
 describe('the 我的 tab', () => {
   it('shows exactly six rows, two then four, each with an icon of its own', async () => {
     await openMine();
-    expect(headerTitles()).toContain('我的');
+    const header = screen.UNSAFE_root.find(
+      (node: ReturnType<typeof screen.UNSAFE_getByType>) =>
+        (node.type as unknown) === 'RNSScreenStackHeaderConfig' && node.props.title === '我的',
+    );
+    expect(header.props.hideBackButton).toBe(true);
     expect(rowTitles(0)).toEqual(['反馈举报', '关于我们']);
     expect(rowTitles(1)).toEqual(['隐私政策', '用户协议', '更多', '退出登录']);
     expect(screen.queryByTestId('mine-group-2')).toBeNull();

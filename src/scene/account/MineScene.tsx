@@ -37,10 +37,13 @@ export function getDataList(): MenuRow[][] {
 
 /** The account tab: feedback, about, the policy pages, more settings and logging out. */
 export class MineScene extends Component<ScreenProps, State> {
+  /** The first screen of its tab: no back control, though the root stack holds screens below. */
   static screenOptions = () => ({
     title: '我的',
     headerStyle: { backgroundColor: color.primary },
     headerTintColor: 'white',
+    headerBackVisible: false,
+    headerLeft: () => null,
   });
 
   state: State = { showAlert: false };
