@@ -17,6 +17,8 @@ export interface BackendOptions {
   logFile: string;
   /** More settings for the backend (OSTREL_EVAL_PACE_MS, …). */
   env?: Record<string, string>;
+  /** Recognise every answer as this text (e2e/transcribingBackend.ts); by default none is. */
+  transcript?: string;
 }
 
 export interface Backend {
@@ -43,8 +45,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-data-'));
   const url = `http://127.0.0.1:${options.port}`;
   const out = createWriteStream(options.logFile);
+  const entry = options.transcript === undefined ? 'server/main.ts' : 'e2e/transcribingBackend.ts';
   const launch = () => {
-    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [entry], {
       cwd: repoRoot,
       // Its own process group, so stop() ends the server together with the tsx wrapper.
       detached: true,
@@ -56,6 +59,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         OSTREL_DATA: dataDir,
         OSTREL_SMS_CODE: E2E_SMS_CODE,
         OSTREL_WEB_DIST: options.distDir,
+        ...(options.transcript === undefined ? {} : { E2E_TRANSCRIPT: options.transcript }),
         ...options.env,
       },
     });

@@ -38,6 +38,10 @@ export interface AppOptions {
   microphone?: boolean | SpeechLikeOptions;
   /** More settings for the reference backend (OSTREL_EVAL_PACE_MS, …). */
   backendEnv?: Record<string, string>;
+  /** The backend recognises every answer as this text (it has no recogniser otherwise). */
+  transcript?: string;
+  /** A touch screen: taps (`locator.tap()`) are touches, as on a phone. */
+  touch?: boolean;
   /** Console errors and warnings this flow expects (a failed load it provokes, …); all others
    * fail it. */
   allowedErrors?: RegExp[];
@@ -77,6 +81,7 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
       distDir: settings.distDir,
       logFile: backendLog,
       env: options.backendEnv,
+      transcript: options.transcript,
     });
   } catch (error) {
     await rm(scratchDir, { recursive: true, force: true });
@@ -94,6 +99,7 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
       viewport: VIEWPORT,
       locale: 'zh-CN',
       permissions: microphoneWav ? ['microphone'] : [],
+      hasTouch: !!options.touch,
     });
     const page = await context.newPage();
     const errors: string[] = [];

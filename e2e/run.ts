@@ -2,15 +2,20 @@
 // (e2e/*.e2e.ts, or those whose file name contains one of the NAMEs) one after another; each
 // flow starts its own reference backend on that port and its own Chromium.
 //
-// E2E_DIST=folder E2E_PORT=port reuse a build made for that port and skip the build.
+// A flow file may ask for other build settings (`// e2e build: NAME=value`, see buildSettings.ts);
+// flows that ask for the same settings share a build, each made once per run.
+//
+// E2E_DIST=folder E2E_PORT=port reuse a build made for that port and skip the build of the flows
+// that ask for no settings of their own.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
 import { repoRoot } from './backend';
+import { buildSettingsOf, E2E_BUILD_SETTINGS } from './buildSettings';
 import { chromiumPath } from './chromium';
 
 const e2eDir = path.join(repoRoot, 'e2e');
@@ -41,8 +46,15 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
 }
 
 /** The app's addresses are fixed at build time, so the build names the backend's port. */
-async function buildWebApp(port: number, distDir: string): Promise<void> {
-  const env = webBuildEnv(process.env, { host: '127.0.0.1', port });
+async function buildWebApp(
+  port: number,
+  distDir: string,
+  settings: Record<string, string>,
+): Promise<void> {
+  const env = webBuildEnv(
+    { ...process.env, ...E2E_BUILD_SETTINGS, ...settings },
+    { host: '127.0.0.1', port },
+  );
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', distDir], env);
   if (code !== 0) throw new Error(`the web build failed (exit code ${code})`);
@@ -55,34 +67,60 @@ async function flowFiles(filters: string[]): Promise<string[]> {
   return chosen.map((file) => path.join('e2e', file));
 }
 
+interface BuildGroup {
+  settings: Record<string, string>;
+  files: string[];
+  distDir?: string;
+}
+
+/** The chosen flows by the build settings they ask for; those asking for none come first. */
+async function groupByBuild(files: string[]): Promise<BuildGroup[]> {
+  const groups = new Map<string, BuildGroup>([['[]', { settings: {}, files: [] }]]);
+  for (const file of files) {
+    const settings = buildSettingsOf(await readFile(path.join(repoRoot, file), 'utf8'));
+    const key = JSON.stringify(Object.entries(settings).sort());
+    const group = groups.get(key) ?? { settings, files: [] };
+    group.files.push(file);
+    groups.set(key, group);
+  }
+  return [...groups.values()].filter((group) => group.files.length > 0);
+}
+
 async function main(): Promise<number> {
-  const files = await flowFiles(process.argv.slice(2));
+  const groups = await groupByBuild(await flowFiles(process.argv.slice(2)));
   chromiumPath(); // fail before the build when there is no browser
   await rm(artifactsDir, { recursive: true, force: true });
 
   let port = Number(process.env.E2E_PORT);
-  let distDir = process.env.E2E_DIST ?? '';
-  let workDir = '';
-  if (!distDir || !Number.isInteger(port) || port <= 0) {
-    port = await freePort();
-    workDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-'));
-    distDir = path.join(workDir, 'dist');
-    await buildWebApp(port, distDir);
-  }
+  const givenDist = process.env.E2E_DIST ?? '';
+  const reuse = !!givenDist && Number.isInteger(port) && port > 0;
+  if (!reuse) port = await freePort();
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-'));
   try {
-    const env = {
-      ...process.env,
-      E2E_PORT: String(port),
-      E2E_DIST: distDir,
-      E2E_ARTIFACTS: artifactsDir,
-    };
-    const args = ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec'];
-    const code = await run(process.execPath, [...args, ...files], env);
+    for (const [index, group] of groups.entries()) {
+      if (reuse && Object.keys(group.settings).length === 0) {
+        group.distDir = givenDist;
+      } else {
+        group.distDir = path.join(workDir, `dist-${index}`);
+        await buildWebApp(port, group.distDir, group.settings);
+      }
+    }
+    let code = 0;
+    for (const group of groups) {
+      const env = {
+        ...process.env,
+        E2E_PORT: String(port),
+        E2E_DIST: group.distDir,
+        E2E_ARTIFACTS: artifactsDir,
+      };
+      const args = ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec'];
+      code = (await run(process.execPath, [...args, ...group.files], env)) || code;
+    }
     if (code !== 0)
       console.error(`\nBrowser tests failed; see ${path.relative(repoRoot, artifactsDir)}/`);
     return code;
   } finally {
-    if (workDir) await rm(workDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
   }
 }
 
