@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { occurrences } from '../server/test/occurrences';
 import { E2E_BUILD_SETTINGS } from './buildSettings';
 import { flow, type AppSession } from './harness';
 import {
@@ -34,22 +35,6 @@ function storedKeys(page: Page): Promise<string[]> {
 
 function storedItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => window.localStorage.getItem(name), key);
-}
-
-/** How often `needle` occurs in the names and bytes of the files under `dir`. */
-function occurrences(dir: string, needle: string): number {
-  let count = 0;
-  for (const name of readdirSync(dir)) {
-    const file = path.join(dir, name);
-    if (name.includes(needle)) count++;
-    if (statSync(file).isDirectory()) {
-      count += occurrences(file, needle);
-      continue;
-    }
-    const bytes = readFileSync(file);
-    for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + 1)) count++;
-  }
-  return count;
 }
 
 /** Taps a text as a finger does. */

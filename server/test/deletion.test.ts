@@ -1,26 +1,10 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { Recognizer } from '../services/recognizer';
 import { evaluate, speechLikePcm, startTestServer, streamAnswer } from './harness';
-
-/** How often `needle` occurs in the bytes of every file under `dir`. */
-function occurrences(dir: string, needle: string): number {
-  let count = 0;
-  for (const name of readdirSync(dir)) {
-    const file = path.join(dir, name);
-    if (name.includes(needle)) count++;
-    if (statSync(file).isDirectory()) {
-      count += occurrences(file, needle);
-      continue;
-    }
-    const bytes = readFileSync(file);
-    for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + 1)) count++;
-  }
-  return count;
-}
+import { occurrences } from './occurrences';
 
 const recognizer: Recognizer = {
   name: 'test double',
