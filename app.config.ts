@@ -81,6 +81,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         './plugins/withCleartextHost',
         { urls: [backend.baseUrl, backend.wsURL, backend.webBaseUrl, feedbackFormUrl] },
       ],
+      // The mail and web links the about screen asks about must be visible to it.
+      './plugins/withLinkQueries',
     ],
     extra: {
       baseUrl: backend.baseUrl,
