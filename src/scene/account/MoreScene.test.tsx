@@ -140,6 +140,20 @@ describe('deleting the account', () => {
     expect(screen.queryByText(DIALOG_MESSAGE)).toBeNull();
   });
 
+  it('a deletion the store cannot record is still no failure: no alert, and Launch opens', async () => {
+    expectConsole(
+      'warn',
+      'Error clearing the store after the account was deleted: Error: clear failed',
+    );
+    fakeHttp.on('delUser', { status: 200 });
+    await openMore();
+    fakeStore.fail('clear');
+    await deleteAccount();
+    expect(fakeNotice.alerts).toEqual([]);
+    expect(rootNames()[0]).toBe('Launch');
+    expect(rootNames()).not.toContain('More');
+  });
+
   it('a second tap on "确定" while the first is under way sends one request', async () => {
     let answer!: () => void;
     fakeHttp.on(
