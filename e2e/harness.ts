@@ -40,7 +40,7 @@ export interface AppOptions {
   backendEnv?: Record<string, string>;
   /** The backend recognises every answer as this text (it has no recogniser otherwise). */
   transcript?: string;
-  /** A touch screen: taps (`locator.tap()`) are touches, as on a phone. */
+  /** A touch screen: taps (`locator.tap()`) and `touchSwipe` are touches, as on a phone. */
   touch?: boolean;
   /** Console errors and warnings this flow expects (a failed load it provokes, …); all others
    * fail it. */

@@ -68,6 +68,42 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
   await page.mouse.up();
 }
 
+/**
+ * A sideways finger swipe across the middle of `target` with real touch events (the page must
+ * have touch, see `AppOptions.touch`), in small steps as a finger moves: negative `dx` moves to
+ * the left. With `cancelled`, the system takes the touch away before the finger lifts (an
+ * incoming call, a system gesture): the page gets a touchcancel in place of the touchend.
+ */
+export async function touchSwipe(
+  page: Page,
+  target: Locator,
+  dx: number,
+  { cancelled = false } = {},
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe on');
+  const startX = box.x + box.width / 2 - dx / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(startX) });
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(startX + (dx * i) / steps),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: cancelled ? 'touchCancel' : 'touchEnd',
+      touchPoints: [],
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The study screen's first-visit overlay ("右滑查看更多题目") goes with a tap, if it is shown. */
 export async function dismissSwipeHint(page: Page): Promise<void> {
   const hint = page.getByTestId('study-swipe-hint');

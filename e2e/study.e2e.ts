@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 
 import { flow } from './harness';
-import { exactText, logIn, swipe } from './steps';
+import { exactText, logIn, swipe, touchSwipe } from './steps';
 
-// From the directory tree to an answer: a nested directory opened through its parents' arrows,
-// questions changed by dragging sideways, and a practice answer started with the microphone
+// From the directory tree to an answer on a touch screen: a nested directory opened through its
+// parents' arrows, questions changed by finger swipes in a row and by mouse drags (also one that
+// starts on "开始练习", which is no press), and a practice answer started with the microphone
 // already allowed.
 flow(
   'study a directory, swipe between its questions and start practising',
@@ -32,20 +33,79 @@ flow(
     assert.ok(await hint.isVisible(), 'the swipe hint shows on the first visit');
 
     const screen = page.getByTestId('study-screen');
-    await swipe(page, screen, -150);
-    await exactText(page, '2/2').waitFor({ state: 'visible' });
-    await questionText.filter({ hasText: '积分制' }).waitFor();
+    const showsQuestion = async (position: string, text: string) => {
+      await exactText(page, position).waitFor({ state: 'visible' });
+      await questionText.filter({ hasText: text }).waitFor();
+    };
+    // A browser takes a sideways touch for itself (and may go back in its history) unless the
+    // page claims it; it then cancels the page's pointer.
+    const browserTakeovers = () =>
+      page.evaluate(() => {
+        const seen = window as { pointerCancels?: number };
+        const count = seen.pointerCancels;
+        if (count === undefined) {
+          document.addEventListener('pointercancel', () => (seen.pointerCancels! += 1), true);
+        }
+        seen.pointerCancels = 0;
+        return count ?? 0;
+      });
+    await browserTakeovers();
+    await touchSwipe(page, screen, -150);
+    await showsQuestion('2/2', '积分制');
     // The first swipe has taken the hint away with it.
     assert.equal(await hint.count(), 0);
-    await swipe(page, screen, 150);
-    await exactText(page, '1/2').waitFor({ state: 'visible' });
-    await questionText.filter({ hasText: '材料少了' }).waitFor();
+    assert.equal(await browserTakeovers(), 0, 'the browser took a sideways swipe for itself');
+    // A touch the system takes away moves nothing, and spoils none of the swipes after it.
+    await touchSwipe(page, screen, 150, { cancelled: true });
+    await page.waitForTimeout(300);
+    await showsQuestion('2/2', '积分制');
+    await browserTakeovers();
+    // Each swipe of a row counts on its own, whichever way it goes.
+    for (const [dx, position, text] of [
+      [150, '1/2', '材料少了'],
+      [-150, '2/2', '积分制'],
+      [150, '1/2', '材料少了'],
+    ] as const) {
+      await touchSwipe(page, screen, dx);
+      await showsQuestion(position, text);
+    }
+    // A swipe to the right on the first question stays in the app: the browser does not go back.
+    const address = page.url();
+    await touchSwipe(page, screen, 150);
+    await page.waitForTimeout(700);
+    assert.equal(page.url(), address);
+    await showsQuestion('1/2', '材料少了');
+    assert.equal(await browserTakeovers(), 0, 'the browser took sideways swipes for itself');
 
-    await exactText(page, '开始练习').click();
+    // A mouse drag that starts on "开始练习" moves the question and starts nothing.
+    const start = exactText(page, '开始练习');
+    for (const [dx, position, text] of [
+      [-150, '2/2', '积分制'],
+      [150, '1/2', '材料少了'],
+    ] as const) {
+      const button = await start.boundingBox();
+      assert.ok(button);
+      const y = button.y + button.height / 2;
+      const x = button.x + button.width / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y, { steps: 12 });
+      await page.mouse.up();
+      await showsQuestion(position, text);
+      await page.waitForTimeout(300);
+      assert.equal(await exactText(page, '练习模式').count(), 0, 'a drag opened the exam');
+    }
+    // The mouse drags the screen too, not only on the button.
+    await swipe(page, screen, -150);
+    await showsQuestion('2/2', '积分制');
+    await swipe(page, screen, 150);
+    await showsQuestion('1/2', '材料少了');
+
+    await start.click();
     await exactText(page, '练习模式').waitFor({ state: 'visible', timeout: 15_000 });
     // This question has no audio to read out: the answer starts at once.
     await exactText(page, '作答中').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByTestId('exam-end').waitFor({ state: 'visible' });
   },
-  { microphone: true },
+  { microphone: true, touch: true },
 );

@@ -6,7 +6,7 @@ import { fakeNotice } from '../../platform/testing/notice';
 import { permissions } from '../../platform/permissions';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeStore } from '../../platform/testing/store';
-import { deferred, go, renderApp, unmountAfterEach } from '../bank/testing/renderApp';
+import { deferred, go, handles, renderApp, unmountAfterEach } from '../bank/testing/renderApp';
 import { expectConsole } from '../../testing/console';
 
 const LIST = '/ostrel/quest/questlist';
@@ -281,6 +281,33 @@ describe('"开始练习"', () => {
     expect(await screen.findByText('Exam:{"model":"exam","questId":32}')).toBeTruthy();
     expect(fakePermissions.requests).toEqual([]);
     expect(fakeStore.snapshot().pendingPermissionState).toBeUndefined();
+  });
+
+  test("a drag that starts on it is no press: the browser's click after it starts nothing", async () => {
+    fakePermissions.setGranted(true);
+    await openStudy();
+    const button = screen.getByTestId('study-start-practice');
+    const pointerDown = () => {
+      const start = { x: START_X, y: START_Y };
+      act(() => {
+        screen
+          .getByTestId('study-screen')
+          .props.onStartShouldSetResponderCapture(touch(START_X, START_Y, start, true));
+      });
+    };
+    const clickAt = (dx: number) =>
+      fireEvent.press(button, { nativeEvent: { pageX: START_X + dx, pageY: START_Y } });
+    pointerDown();
+    clickAt(-150);
+    await act(async () => {});
+    expect(screen.queryByText(/^Exam:/)).toBeNull();
+    // A press that stays put, or one from the keyboard (without a position), still starts.
+    pointerDown();
+    clickAt(4);
+    expect(await screen.findByText('Exam:{"model":"exam","questId":31}')).toBeTruthy();
+    act(() => handles.get('Exam')?.goBack());
+    fireEvent.press(button);
+    expect(await screen.findByText('Exam:{"model":"exam","questId":31}')).toBeTruthy();
   });
 
   test('asks with the overlay up; a grant opens Exam and leaves the record', async () => {

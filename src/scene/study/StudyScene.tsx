@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import {
+  type GestureResponderEvent,
   Image,
   Pressable,
   ScrollView,
@@ -18,12 +19,14 @@ import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, type QueryValue } from '../../backend/request';
 import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
+import { horizontalSwipeArea } from '../../platform/swipeArea';
 import { store } from '../../platform/store';
 import { CollapsibleCard } from '../../widget/CollapsibleCard';
 import { cleanHtml, formatResolution, renderScorePoints } from '../../widget/text';
 import { PermissionTips } from './PermissionTips';
 import { checkStudyPermission } from './permissionFlow';
-import { createSwipeResponder } from './swipeResponder';
+import { isDragPress } from './swipeGesture';
+import { createSwipeResponder, pagePoint } from './swipeResponder';
 
 interface QuestionEntry {
   Id: number;
@@ -184,6 +187,14 @@ export class StudyScene extends Component<ScreenProps, State> {
     this.setState(({ isResolutionExpanded }) => ({ isResolutionExpanded: !isResolutionExpanded }));
   };
 
+  /** A drag that began on the button is the screen's swipe, not a press. */
+  private handlePracticePress = (event?: GestureResponderEvent) => {
+    const start = this.swipe.lastPointerDown();
+    const end = pagePoint(event);
+    if (start && end && isDragPress(end.x - start.x, end.y - start.y)) return;
+    void this.handleStartPractice();
+  };
+
   handleStartPractice = async () => {
     const questId = this.currentQuestionId();
     // A second tap while the permission is being asked would ask twice.
@@ -226,7 +237,7 @@ export class StudyScene extends Component<ScreenProps, State> {
           accessibilityRole="button"
           testID="study-start-practice"
           style={styles.startButton}
-          onPress={this.handleStartPractice}
+          onPress={this.handlePracticePress}
         >
           <Text style={styles.startText}>开始练习</Text>
         </TouchableOpacity>
@@ -283,8 +294,13 @@ export class StudyScene extends Component<ScreenProps, State> {
   render() {
     const { questInfo, showSwipeHint, showPermissionTips } = this.state;
     return (
-      <View style={styles.container} testID="study-screen" {...this.swipe.panHandlers}>
-        <ScrollView contentContainerStyle={styles.content}>
+      <View
+        style={[styles.container, horizontalSwipeArea]}
+        testID="study-screen"
+        {...this.swipe.panHandlers}
+      >
+        {/* The scroller is where a browser decides who gets a touch: it too claims sideways ones. */}
+        <ScrollView style={horizontalSwipeArea} contentContainerStyle={styles.content}>
           {questInfo ? (
             <>
               {this.renderHeader(questInfo)}

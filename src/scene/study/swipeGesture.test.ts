@@ -1,4 +1,4 @@
-import { shouldTakeOver, swipeStep } from './swipeGesture';
+import { isDragPress, shouldTakeOver, swipeStep } from './swipeGesture';
 
 test.each([
   [10, 0, false],
@@ -23,4 +23,14 @@ test.each([
   [0, 0, 0],
 ])('a lift after dx %i, dy %i steps %i', (dx, dy, step) => {
   expect(swipeStep(dx, dy)).toBe(step);
+});
+
+test.each([
+  [0, 0, false],
+  [10, -10, false],
+  [11, 0, true],
+  [0, -11, true],
+  [-150, 2, true],
+])('a press after a travel of dx %i, dy %i is a drag: %p', (dx, dy, expected) => {
+  expect(isDragPress(dx, dy)).toBe(expected);
 });

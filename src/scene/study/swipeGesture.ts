@@ -16,3 +16,12 @@ export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
   if (Math.abs(dx) <= SWIPE_DISTANCE || Math.abs(dy) >= Math.abs(dx)) return 0;
   return dx > 0 ? -1 : 1;
 }
+
+/**
+ * A press whose pointer travelled beyond the takeover distance between going down and the press
+ * was a drag, not a press. The browser reports a click after a mouse drag that ends on the same
+ * button, although the screen took the drag over as a swipe.
+ */
+export function isDragPress(dx: number, dy: number): boolean {
+  return Math.abs(dx) > TAKEOVER_DISTANCE || Math.abs(dy) > TAKEOVER_DISTANCE;
+}
