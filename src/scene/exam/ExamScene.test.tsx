@@ -192,15 +192,17 @@ describe('one answer from question to report', () => {
   });
 
   it.each([
-    ['while the user is answering', false],
-    ['while the recorder is being stopped', true],
+    ['while the user is answering', 'answering'],
+    ['while the leave confirmation is open', 'confirming'],
+    ['while the recorder is being stopped', 'ending'],
   ])(
     'a notice before the end marker (%s) stops everything before the report opens',
-    async (_name, ending) => {
+    async (_name, moment) => {
       await startAnswering();
       await speak(steadyChunk(1000));
+      if (moment === 'confirming') await act(async () => void fakeBackKey.press());
       await act(async () => {
-        if (ending) fireEvent.press(screen.getByText('结束答题'));
+        if (moment === 'ending') fireEvent.press(screen.getByText('结束答题'));
         socket().receive('{"type":"examReport","examId":99}');
       });
       await settle();
@@ -214,6 +216,7 @@ describe('one answer from question to report', () => {
       // Back on the answer: no overlay, a stopped countdown, nothing to end, a free back key.
       await act(async () => handles.get('ExamReport')?.goBack());
       expect(screen.getByText('作答剩余时间 05:00')).toBeTruthy();
+      expect(screen.queryByText(LEAVE_MESSAGE)).toBeNull();
       await endAnswer();
       expect(screen.queryByText(ENDING)).toBeNull();
       expect(fakeRecorder.isRecording()).toBe(false);

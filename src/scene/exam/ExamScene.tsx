@@ -459,8 +459,15 @@ export class ExamScene extends Component<ScreenProps, State> {
     this.hasExamId = true;
     this.isCaptureClosed = true;
     this.stopTimer();
+    // The leave confirmation would warn of a loss that can no longer happen.
     this.setState(
-      { examId, showEndingAlert: false, isRecording: false, answerPhase: 'reported' },
+      {
+        examId,
+        showEndingAlert: false,
+        showExitConfirm: false,
+        isRecording: false,
+        answerPhase: 'reported',
+      },
       () => {
         if (!this.isLeaving) navigate(this.props.navigation, 'ExamReport', { examId });
       },
