@@ -104,7 +104,12 @@ export const ImageViewer = memo(function ImageViewer({ visible, url, onClose }: 
             />
           </ResumableZoom>
           {isLoading ? (
-            <ActivityIndicator style={styles.spinner} size="small" color="#ffffff" />
+            <ActivityIndicator
+              style={styles.spinner}
+              size="small"
+              color="#ffffff"
+              testID="image-viewer-loading"
+            />
           ) : null}
         </View>
         <TouchableOpacity

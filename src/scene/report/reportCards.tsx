@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
   cursor: { color: '#333333' },
   cursorHidden: { color: 'transparent' },
   audioRow: { flexDirection: 'row', alignItems: 'center' },
-  playIcon: { width: 36, height: 36, tintColor: color.primary },
+  playIcon: { width: 36, height: 36 },
   slider: { flex: 1, height: 40, marginLeft: 10 },
   mindMap: { width: '100%', height: 200, backgroundColor: '#fafafa' },
   badge: {
