@@ -6,9 +6,11 @@ import {
 import { Component, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { backKey } from '../platform/backKey';
 import { NoticeHost } from '../platform/notice';
 import { statusBar } from '../platform/statusBar';
 import { keptAnswerSender } from '../scene/exam/keptAnswerSender';
+import { backDepth } from './backDepth';
 import { createRootNavigator, type ScreenTable } from './RootNavigator';
 import { statusBarStyleForChange } from './routeName';
 import { appScreens } from './screens';
@@ -18,11 +20,12 @@ interface Props {
   screens?: ScreenTable;
 }
 
-/** The root: owns the only navigator and the status-bar rule. */
+/** The root: owns the only navigator, the status-bar rule and the back key's rule. */
 export class App extends Component<Props> {
   private readonly Navigator: ComponentType;
   private previousState: NavigationState | undefined;
   private readonly navigationRef = createNavigationContainerRef();
+  private removeBackRule?: () => void;
 
   constructor(props: Props) {
     super(props);
@@ -35,21 +38,39 @@ export class App extends Component<Props> {
   componentDidMount() {
     // Answers the exam screen could not deliver go out at each start and return to the front.
     this.stopSender = keptAnswerSender.start();
+    this.removeBackRule = backKey.setAppRule({
+      goBack: this.handleBack,
+      depth: () => backDepth(this.rootState() as never),
+    });
   }
 
   componentWillUnmount() {
     this.stopSender?.();
     this.stopSender = null;
+    this.removeBackRule?.();
   }
+
+  private rootState(): NavigationState | undefined {
+    return this.navigationRef.isReady() ? this.navigationRef.getRootState() : undefined;
+  }
+
+  /** A back press no screen took: one screen back, unless the app is at its bottom. */
+  handleBack = (): boolean => {
+    if (!this.navigationRef.isReady() || !this.navigationRef.canGoBack()) return false;
+    this.navigationRef.goBack();
+    return true;
+  };
 
   handleReady = () => {
     this.previousState = this.navigationRef.getRootState();
+    backKey.depthChanged();
   };
 
   handleStateChange = (state: NavigationState | undefined) => {
     const style = statusBarStyleForChange(this.previousState as never, state as never);
     this.previousState = state;
     if (style) statusBar.setStyle(style);
+    backKey.depthChanged();
   };
 
   render() {

@@ -1,8 +1,10 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ParamListBase, Router, StackNavigationState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
 import { TabBarItem } from '../widget/TabBarItem';
+import { bottomEntry } from './backDepth';
 import { color } from './color';
 import { ROOT_ROUTES, TABS, type RouteName } from './routeNames';
 import type { ScreenEntry } from './screens';
@@ -91,12 +93,38 @@ function createTabContainer(screens: ScreenTable): ComponentType {
   return TabContainer;
 }
 
+type StackRouter = Router<StackNavigationState<ParamListBase>, { type: string; source?: string }>;
+
+/**
+ * The root stack's router, except that going back (the back key, a screen's `goBack`) never
+ * closes the bottom entry or anything beneath it: there the navigator reports that it cannot go
+ * back, and the system's own handling applies. The app's other moves (returning to an entry,
+ * opening `Launch`) still close whatever they name.
+ */
+function withBottom(router: StackRouter): StackRouter {
+  return {
+    ...router,
+    getStateForAction(state, action, options) {
+      if (action.type === 'GO_BACK') {
+        const { source } = action;
+        const closing = source ? state.routes.findIndex((r) => r.key === source) : state.index;
+        if (closing >= 0 && closing <= bottomEntry(state.routes)) return null;
+      }
+      return router.getStateForAction(state, action, options);
+    },
+  };
+}
+
 /** The root stack with every route in its registration order; `Tab` holds the three tabs. */
 export function createRootNavigator(screens: ScreenTable): ComponentType {
   const TabContainer = createTabContainer(screens);
   function RootNavigator() {
     return (
-      <RootStack.Navigator initialRouteName="Launch" screenOptions={stackDefaults}>
+      <RootStack.Navigator
+        initialRouteName="Launch"
+        screenOptions={stackDefaults}
+        UNSTABLE_router={withBottom as never}
+      >
         {ROOT_ROUTES.map((name) =>
           name === 'Tab' ? (
             <RootStack.Screen

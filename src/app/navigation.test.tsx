@@ -1,20 +1,28 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
+import { backKey } from '../platform/backKey';
+import { fakeBackKey } from '../platform/testing/backKey';
 import { fakeStatusBar } from '../platform/testing/statusBar';
 import { App } from './App';
 import { navigate, rootRouteNames } from './navigation';
-import { ROOT_ROUTES, type RouteName } from './routeNames';
+import { currentRouteName } from './routeName';
+import { ROOT_ROUTES, tabHolding, type RouteName } from './routeNames';
 import type { ScreenTable } from './RootNavigator';
 import type { ScreenNavigation, ScreenProps } from './screenTypes';
 
 // Each test screen registers its navigation handle, so the test can act from any screen.
 const handles = new Map<string, ScreenNavigation>();
 const mounted: string[] = [];
+const mountCounts = new Map<string, number>();
 
 function Probe({ navigation, route }: ScreenProps) {
   handles.set(route.name, navigation);
   if (!mounted.includes(route.name)) mounted.push(route.name);
+  useEffect(() => {
+    mountCounts.set(route.name, (mountCounts.get(route.name) ?? 0) + 1);
+  }, [route.name]);
   return (
     <View>
       <Text>{`screen:${route.name}`}</Text>
@@ -37,9 +45,16 @@ function rootNames(): string[] {
   return rootRouteNames(handles.get('Launch') as ScreenNavigation);
 }
 
+/** The screen the user sees: the active entry, or the selected tab's screen. */
+function currentScreen(): string | undefined {
+  const name = currentRouteName(handles.get('Launch')?.getState() as never);
+  return name && (tabHolding(name)?.screen ?? name);
+}
+
 beforeEach(() => {
   handles.clear();
   mounted.length = 0;
+  mountCounts.clear();
   render(<App screens={screens} />);
 });
 
@@ -98,6 +113,22 @@ describe('navigate', () => {
     expect(rootNames()).toEqual(['Launch']);
   });
 
+  it.each([
+    ['an SMS login', ['Login', 'LoginPhone', 'LoginVerify']],
+    ['a one-click login', ['Login']],
+  ])('opens the tabs after %s right above Launch, closing the login screens', (_, logins) => {
+    let from = 'Launch';
+    for (const name of logins) {
+      go(from as RouteName, name);
+      from = name;
+    }
+    go(from as RouteName, 'Tab');
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+    expect(screen.queryByText('screen:LoginVerify')).toBeNull();
+    expect(screen.queryByText('screen:Login')).toBeNull();
+    expect(mountCounts.get('Launch')).toBe(1);
+  });
+
   it('creates a tab screen only on its first selection', () => {
     go('Launch', 'Tab');
     expect(mounted).toContain('Home');
@@ -123,5 +154,79 @@ describe('status bar', () => {
     const count = fakeStatusBar.styles.length;
     act(() => handles.get('Mine')?.setParams({ any: 1 }));
     expect(fakeStatusBar.styles).toHaveLength(count);
+  });
+});
+
+describe('back key', () => {
+  const selectOrderTab = () => fireEvent.press(screen.getByText('报告'));
+
+  // Each case: how the user got there, then the screen shown after each press that stays in the
+  // app; the press after those sends the app to the background without uncovering anything.
+  it.each<[string, () => void, string[]]>([
+    ['the first tab', () => go('Launch', 'Tab'), []],
+    [
+      'another tab',
+      () => {
+        go('Launch', 'Tab');
+        selectOrderTab();
+      },
+      ['Home'],
+    ],
+    [
+      'screens above the tabs',
+      () => {
+        go('Launch', 'Tab');
+        selectOrderTab();
+        go('Order', 'Study');
+        go('Study', 'Exam');
+      },
+      ['Study', 'Order', 'Home'],
+    ],
+    [
+      'the tabs reached from the SMS code screen',
+      () => {
+        go('Launch', 'Login');
+        go('Login', 'LoginPhone');
+        go('LoginPhone', 'LoginVerify');
+        go('LoginVerify', 'Tab');
+      },
+      [],
+    ],
+    ['the one-click login screen', () => go('Launch', 'Login'), []],
+    [
+      'the SMS code screen',
+      () => {
+        go('Launch', 'Login');
+        go('Login', 'LoginPhone');
+        go('LoginPhone', 'LoginVerify');
+      },
+      ['LoginPhone'],
+    ],
+    ['a policy page opened from the consent card', () => go('Launch', 'WebView'), ['Launch']],
+    ['the launch screen', () => {}, []],
+  ])('on %s goes back one screen at a time, then leaves the app', (_, arrive, trail) => {
+    arrive();
+    expect(fakeBackKey.depth()).toBe(trail.length);
+    for (const expected of trail) {
+      act(() => fakeBackKey.systemPress());
+      expect(currentScreen()).toBe(expected);
+      expect(fakeBackKey.leaveCount()).toBe(0);
+    }
+    expect(fakeBackKey.depth()).toBe(0);
+    const shown = currentScreen();
+    const below = rootNames();
+    act(() => fakeBackKey.systemPress());
+    expect(fakeBackKey.leaveCount()).toBe(1);
+    expect(currentScreen()).toBe(shown);
+    expect(rootNames()).toEqual(below);
+  });
+
+  it('leaves a press that a screen consumes to that screen', () => {
+    go('Launch', 'Tab');
+    go('Home', 'Study');
+    const unsubscribe = backKey.subscribe(() => true);
+    act(() => fakeBackKey.systemPress());
+    expect(currentScreen()).toBe('Study');
+    unsubscribe();
   });
 });

@@ -21,6 +21,9 @@ function rootOf(navigation: NavigationHandle): NavigationHandle {
  *   container, closing everything above it, and select that tab;
  * - a route the stack already holds: return to that entry, closing the entries above it,
  *   and merge the parameters into it;
+ * - `Tab` while there is none: open the tab container right above the launch screen, closing
+ *   the login screens that led to it, so that nothing uncovers them (the code in the SMS screen,
+ *   a one-click login that would run again for a signed-in user);
  * - anything else: push a new entry.
  * React Navigation 7's own `navigate` pushes instead and replaces parameters, hence this helper.
  */
@@ -52,6 +55,13 @@ export function navigate(navigation: NavigationHandle, name: string, params?: ob
       target,
       source: undefined,
     });
+    return;
+  }
+  if (name === 'Tab') {
+    // The launch screen stays at the bottom for the whole run: its entry is kept as it is, so
+    // the screen is not created anew.
+    const routes = [state.routes[0], { name, params }];
+    root.dispatch({ ...CommonActions.reset({ index: 1, routes } as never), target });
     return;
   }
   root.dispatch({ ...StackActions.push(name, params), target });

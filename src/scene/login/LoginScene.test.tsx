@@ -66,7 +66,8 @@ describe('one-click login', () => {
     expect(fakeQuickLogin.calls()).toEqual(['initQuickLogin', 'prefetchNumber']);
     expect(rootNames()).toEqual(['Launch', 'Login', 'LoginPhone']);
     expect(fakeStatusBar.hidden[fakeStatusBar.hidden.length - 1]).toBe(false);
-    act(() => handles.get('LoginPhone')?.goBack());
+    // Back to Login the way the launch screen sends a user who is not signed in.
+    act(() => navigate(handles.get('Launch') as ScreenNavigation, 'Login'));
     await settle();
     expect(rootNames()).toEqual(['Launch', 'Login', 'LoginPhone']);
     expect(fakeQuickLogin.calls()).toEqual(['initQuickLogin', 'prefetchNumber', 'prefetchNumber']);
@@ -126,7 +127,7 @@ describe('one-click login', () => {
     );
     expect(fakeStore.snapshot()).toEqual({ userId: '99', phoneNo: '13800138000' });
     expect(fakeQuickLogin.calls()).toEqual([...CHAIN, 'closeAuthController']);
-    expect(rootNames()).toEqual(['Launch', 'Login', 'Tab']);
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
     expect(screen.getByText('screen:Home')).toBeTruthy();
     expect(consoleText()).not.toContain(TEST_EXTRA.secretKey as string);
     expect(consoleText()).not.toContain('tok-123');
@@ -150,7 +151,7 @@ describe('one-click login', () => {
     expect(fakeHttp.urls()).toEqual([CHECK_URL]);
     expect(fakeStore.snapshot()).toEqual({});
     expect(fakeQuickLogin.calls()).toEqual([...CHAIN, 'closeAuthController']);
-    expect(rootNames()).toEqual(['Launch', 'Login', 'Tab']);
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
     expect(consoleText()).not.toContain(TEST_EXTRA.secretKey as string);
     expect(consoleText()).not.toContain('tok-123');
   });
@@ -163,7 +164,7 @@ describe('one-click login', () => {
     fakeHttp.on(ADD_USER, { json: { statusStr: 'fail', message: 'busy' } });
     await openLogin();
     expect(fakeStore.snapshot()).toEqual({});
-    expect(rootNames()).toEqual(['Launch', 'Login', 'Tab']);
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
   });
 
   it('writes widget taps to the debug output and lets go of the SDK when closed', async () => {

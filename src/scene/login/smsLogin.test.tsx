@@ -353,7 +353,8 @@ describe('LoginVerify', () => {
     typeCode('123456');
     await settle();
     expect(fakeStore.snapshot()).toEqual({ userId: '12345', phoneNo: PHONE });
-    expect(rootNames()).toEqual(['Launch', 'LoginPhone', 'LoginVerify', 'Tab']);
+    // The code screen closes with the phone screen: nothing is left beneath the tabs.
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
     expect(screen.getByText('screen:Home')).toBeTruthy();
   });
 });

@@ -1,0 +1,181 @@
+import { startHistorySync, type HistoryHost } from './historySync';
+
+type Listener = (event: { state: unknown }) => void;
+
+/**
+ * A browser tab's session history for one page: entries with their state, the current one, and
+ * traversals that arrive later as popstate, as browsers deliver them. Going back from the first
+ * entry leaves the page.
+ */
+class FakeTab implements HistoryHost {
+  entries: unknown[] = [null];
+  at = 0;
+  left = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly traversals: number[] = [];
+
+  readonly history = {
+    tab: this as FakeTab,
+    get state(): unknown {
+      return this.tab.entries[this.tab.at];
+    },
+    pushState(data: unknown): void {
+      this.tab.entries.splice(this.tab.at + 1);
+      this.tab.entries.push(structuredClone(data));
+      this.tab.at += 1;
+    },
+    replaceState(data: unknown): void {
+      this.tab.entries[this.tab.at] = structuredClone(data);
+    },
+    go(delta: number): void {
+      this.tab.traversals.push(delta);
+    },
+  };
+
+  addEventListener(_type: 'popstate', listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'popstate', listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** The user's back and forward buttons (or a jump from the history list). */
+  back(steps = 1): void {
+    this.history.go(-steps);
+  }
+
+  forward(): void {
+    this.history.go(1);
+  }
+
+  /** Delivers the traversals, and those that their popstate handlers start. */
+  settle(): void {
+    while (this.traversals.length > 0) {
+      const delta = this.traversals.shift() as number;
+      const target = this.at + delta;
+      if (target < 0) {
+        this.left = true;
+        continue;
+      }
+      if (target >= this.entries.length) continue; // nothing to go forward to
+      this.at = target;
+      const state = structuredClone(this.entries[target]);
+      this.listeners.forEach((listener) => listener({ state }));
+    }
+  }
+}
+
+/** The app as the history sees it: its depth, and what a press of its back key does to it. */
+function startApp(tab: FakeTab, depth: number, onPress: 'goes back' | 'is consumed') {
+  const app = { depth, presses: 0 };
+  const sync = startHistorySync(
+    tab,
+    () => {
+      app.presses += 1;
+      if (onPress === 'goes back') app.depth = Math.max(0, app.depth - 1);
+    },
+    () => app.depth,
+  );
+  const navigate = (to: number) => {
+    app.depth = to;
+    sync.reconcile();
+    tab.settle();
+  };
+  tab.settle();
+  return { app, sync, navigate };
+}
+
+describe('browser history as the back key', () => {
+  it('keeps an entry for each press inside the app; back presses once per entry, then leaves', () => {
+    const tab = new FakeTab();
+    const { app, navigate } = startApp(tab, 0, 'goes back');
+    expect(tab.entries).toHaveLength(1);
+    navigate(2);
+    expect(tab.entries).toHaveLength(3);
+    expect(tab.at).toBe(2);
+
+    for (const depthAfter of [1, 0]) {
+      tab.back();
+      tab.settle();
+      expect(app.depth).toBe(depthAfter);
+      expect(tab.at).toBe(depthAfter);
+      expect(tab.left).toBe(false);
+    }
+    tab.back();
+    tab.settle();
+    expect(tab.left).toBe(true);
+    expect(app.presses).toBe(2);
+  });
+
+  it('keeps the entry of a press that a screen consumes, so the next back presses again', () => {
+    const tab = new FakeTab();
+    const { app, navigate } = startApp(tab, 0, 'is consumed');
+    navigate(1);
+    for (const presses of [1, 2]) {
+      tab.back();
+      tab.settle();
+      expect(app.presses).toBe(presses);
+      expect(tab.at).toBe(1);
+    }
+    expect(tab.left).toBe(false);
+  });
+
+  it('follows the app back by itself without pressing, and drops what lay above', () => {
+    const tab = new FakeTab();
+    const { app, navigate } = startApp(tab, 0, 'goes back');
+    navigate(3);
+    navigate(1); // a screen closed itself, or the app returned to the tabs
+    expect(tab.at).toBe(1);
+    expect(app.presses).toBe(0);
+    navigate(2);
+    expect(tab.entries).toHaveLength(3);
+    tab.back();
+    tab.settle();
+    expect(app.presses).toBe(1);
+    expect(tab.at).toBe(1);
+  });
+
+  it('turns a jump several entries back into as many presses', () => {
+    const tab = new FakeTab();
+    const { app, navigate } = startApp(tab, 0, 'goes back');
+    navigate(3);
+    tab.back(2);
+    tab.settle();
+    expect(app.presses).toBe(2);
+    expect(app.depth).toBe(1);
+    expect(tab.at).toBe(1);
+  });
+
+  it('undoes a forward move: no screen can be replayed', () => {
+    const tab = new FakeTab();
+    const { app, navigate } = startApp(tab, 0, 'goes back');
+    navigate(2);
+    tab.back();
+    tab.settle();
+    tab.forward();
+    tab.settle();
+    expect(tab.at).toBe(1);
+    expect(app.depth).toBe(1);
+    expect(app.presses).toBe(1);
+  });
+
+  it('after a reload deep inside the app starts again from its first entry', () => {
+    const tab = new FakeTab();
+    const before = startApp(tab, 0, 'goes back');
+    before.navigate(2);
+    before.sync.stop();
+
+    const { app, navigate } = startApp(tab, 0, 'goes back');
+    expect(tab.at).toBe(0);
+    expect(app.presses).toBe(0);
+    navigate(1);
+    expect(tab.entries).toHaveLength(2);
+    tab.back();
+    tab.settle();
+    tab.back();
+    tab.settle();
+    expect(app.presses).toBe(1);
+    expect(tab.left).toBe(true);
+  });
+});
