@@ -8,6 +8,7 @@ import { fakeBackKey } from './src/platform/testing/backKey';
 import { fakeClipboard } from './src/platform/testing/clipboard';
 import { fakeConsentServices } from './src/platform/testing/consentServices';
 import { fakeDevice } from './src/platform/testing/device';
+import { fakeDocumentTitle } from './src/platform/testing/documentTitle';
 import { fakeHttp, fakeHttpClient } from './src/platform/testing/http';
 import { fakeKeptAnswers } from './src/platform/testing/keptAnswers';
 import { fakeLinks } from './src/platform/testing/links';
@@ -35,6 +36,7 @@ beforeEach(() => {
     fakeClipboard,
     fakeConsentServices,
     fakeDevice,
+    fakeDocumentTitle,
     fakeHttp,
     fakeKeptAnswers,
     fakeLinks,

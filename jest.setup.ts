@@ -22,6 +22,7 @@ jest.mock('./src/platform/permissions', () => require('./src/platform/testing/pe
 jest.mock('./src/platform/keptAnswers', () => require('./src/platform/testing/keptAnswers'));
 jest.mock('./src/platform/answerPlayer', () => require('./src/platform/testing/answerPlayer'));
 jest.mock('./src/platform/imageViewer', () => require('./src/platform/testing/imageViewer'));
+jest.mock('./src/platform/documentTitle', () => require('./src/platform/testing/documentTitle'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -45,6 +45,8 @@ export interface AppOptions {
   /** Console errors and warnings this flow expects (a failed load it provokes, …); all others
    * fail it. */
   allowedErrors?: RegExp[];
+  /** The window's size; a phone's by default. */
+  viewport?: { width: number; height: number };
 }
 
 export interface AppSession {
@@ -96,7 +98,7 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
     }
     browser = await launchChromium({ microphoneWav });
     const context = await browser.newContext({
-      viewport: VIEWPORT,
+      viewport: options.viewport ?? VIEWPORT,
       locale: 'zh-CN',
       permissions: microphoneWav ? ['microphone'] : [],
       hasTouch: !!options.touch,

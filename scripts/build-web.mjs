@@ -25,6 +25,7 @@ const STAMP = '.ostrel-build.json';
 /** What a build depends on besides node_modules. */
 const SOURCES = [
   'src',
+  'public',
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',

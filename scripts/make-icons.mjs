@@ -13,14 +13,18 @@ const svg = (size, body, view = 48) =>
 const stroke = (c = '#333', w = 3) =>
   `fill="none" stroke="${c}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`;
 
-const icons = {
-  'public/icon.png': svg(
-    512,
-    `<rect width="48" height="48" rx="10" fill="${teal}"/>
+/** The launcher icon: a microphone on the brand colour, with rounded corners or full-bleed. */
+const launcher = (size, corner = 10) =>
+  svg(
+    size,
+    `<rect width="48" height="48" rx="${corner}" fill="${teal}"/>
      <circle cx="24" cy="20" r="8" fill="none" stroke="#fff" stroke-width="3"/>
      <path d="M24 28v8M17 36h14" ${stroke('#fff', 3)}/>
      <path d="M13 18a11 11 0 0 0 22 0" ${stroke('#fff', 2.5)}/>`,
-  ),
+  );
+
+const icons = {
+  'public/icon.png': launcher(512),
   'public/cell_arrow.png': svg(42, `<path d="M18 12l12 12-12 12" ${stroke('#bbbbbb', 4)}/>`),
   'public/back.png': svg(81, `<path d="M30 10L16 24l14 14" ${stroke('#333333', 4)}/>`),
   'public/back_white.png': svg(81, `<path d="M30 10L16 24l14 14" ${stroke('#ffffff', 4)}/>`),
@@ -107,9 +111,23 @@ const icons = {
   ),
 };
 
-for (const [name, source] of Object.entries(icons)) {
-  const file = join(root, name);
+// The web app's icons, served beside it: the usual sizes of the web app manifest, a full-bleed
+// one that launchers may cut to their own shape (the microphone lies inside its safe zone), and
+// the full-bleed one iOS puts on the home screen.
+const webIcons = {
+  'icons/icon-192.png': launcher(192),
+  'icons/icon-512.png': launcher(512),
+  'icons/maskable-512.png': launcher(512, 0),
+  'icons/apple-touch-icon.png': launcher(180, 0),
+};
+const webRoot = join(root, '..', '..', 'public');
+
+const files = [
+  ...Object.entries(icons).map(([name, source]) => [join(root, name), source]),
+  ...Object.entries(webIcons).map(([name, source]) => [join(webRoot, name), source]),
+];
+for (const [file, source] of files) {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, new Resvg(source).render().asPng());
 }
-console.log(`wrote ${Object.keys(icons).length} icons`);
+console.log(`wrote ${files.length} icons`);

@@ -14,6 +14,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.xml': 'application/xml',
@@ -34,7 +35,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Formats that are text underneath and shrink; pictures, audio and woff fonts are packed. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg']);
-COMPRESSIBLE.add('.xml').add('.ttf').add('.otf');
+COMPRESSIBLE.add('.xml').add('.ttf').add('.otf').add('.webmanifest');
 
 /** The bundler names its output after the content: `index-<md5>.js`, `logo.<md5>.png`. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;

@@ -210,6 +210,24 @@ describe('web pages and CORS', () => {
     }
   });
 
+  test('the web app manifest and its icons are served with their types', async () => {
+    const webDistDir = path.join(t.dataDir, 'dist-installable');
+    mkdirSync(path.join(webDistDir, 'icons'), { recursive: true });
+    writeFileSync(path.join(webDistDir, 'index.html'), '<html>app</html>');
+    writeFileSync(path.join(webDistDir, 'manifest.webmanifest'), '{"name":"Ostrel"}');
+    writeFileSync(path.join(webDistDir, 'icons', 'icon-192.png'), 'png');
+    const web = await startTestServer({ webDistDir });
+    try {
+      const manifest = await web.get('/manifest.webmanifest');
+      expect(manifest.status).toBe(200);
+      expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+      const icon = await web.get('/icons/icon-192.png');
+      expect(icon.headers.get('content-type')).toBe('image/png');
+    } finally {
+      await web.cleanup();
+    }
+  });
+
   test('API answers allow any origin, and the preflight allows the headers the app sends', async () => {
     const { headers } = await t.get('/ostrel/questdir/questbankall', {
       headers: { Origin: 'http://localhost:8081' },

@@ -7,10 +7,14 @@ import { Component, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backKey } from '../platform/backKey';
+import { AppColumn } from '../platform/column';
+import { documentTitle } from '../platform/documentTitle';
 import { NoticeHost } from '../platform/notice';
 import { statusBar } from '../platform/statusBar';
 import { keptAnswerSender } from '../scene/exam/keptAnswerSender';
 import { backDepth } from './backDepth';
+import { color } from './color';
+import { pageTitle } from './pageTitle';
 import { createRootNavigator, type ScreenTable } from './RootNavigator';
 import { statusBarStyleForChange } from './routeName';
 import { appScreens } from './screens';
@@ -20,12 +24,16 @@ interface Props {
   screens?: ScreenTable;
 }
 
+/** The page title is set below, once the new screen's options are known. */
+const NAVIGATOR_DOCUMENT_TITLE = { enabled: false };
+
 /** The root: owns the only navigator, the status-bar rule and the back key's rule. */
 export class App extends Component<Props> {
   private readonly Navigator: ComponentType;
   private previousState: NavigationState | undefined;
   private readonly navigationRef = createNavigationContainerRef();
   private removeBackRule?: () => void;
+  private removeOptionsListener?: () => void;
 
   constructor(props: Props) {
     super(props);
@@ -48,6 +56,7 @@ export class App extends Component<Props> {
     this.stopSender?.();
     this.stopSender = null;
     this.removeBackRule?.();
+    this.removeOptionsListener?.();
   }
 
   private rootState(): NavigationState | undefined {
@@ -61,8 +70,19 @@ export class App extends Component<Props> {
     return true;
   };
 
+  /** The page title names the current screen; its options change with its parameters. */
+  private updatePageTitle = () => {
+    const ref = this.navigationRef;
+    if (!ref.isReady()) return;
+    const options = ref.getCurrentOptions() as { title?: unknown } | undefined;
+    documentTitle.set(pageTitle(ref.getCurrentRoute(), options?.title));
+  };
+
   handleReady = () => {
     this.previousState = this.navigationRef.getRootState();
+    this.removeOptionsListener?.();
+    this.removeOptionsListener = this.navigationRef.addListener('options', this.updatePageTitle);
+    this.updatePageTitle();
     backKey.depthChanged();
   };
 
@@ -70,22 +90,26 @@ export class App extends Component<Props> {
     const style = statusBarStyleForChange(this.previousState as never, state as never);
     this.previousState = state;
     if (style) statusBar.setStyle(style);
+    this.updatePageTitle();
     backKey.depthChanged();
   };
 
   render() {
     const Navigator = this.Navigator;
     return (
-      <SafeAreaProvider>
-        <NavigationContainer
-          ref={this.navigationRef}
-          onReady={this.handleReady}
-          onStateChange={this.handleStateChange}
-        >
-          <Navigator />
-        </NavigationContainer>
-        <NoticeHost />
-      </SafeAreaProvider>
+      <AppColumn background={color.paper}>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={this.navigationRef}
+            onReady={this.handleReady}
+            onStateChange={this.handleStateChange}
+            documentTitle={NAVIGATOR_DOCUMENT_TITLE}
+          >
+            <Navigator />
+          </NavigationContainer>
+          <NoticeHost />
+        </SafeAreaProvider>
+      </AppColumn>
     );
   }
 }

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import { backKey } from '../platform/backKey';
 import { fakeBackKey } from '../platform/testing/backKey';
+import { fakeDocumentTitle } from '../platform/testing/documentTitle';
 import { fakeStatusBar } from '../platform/testing/statusBar';
 import { App } from './App';
 import { navigate, rootRouteNames } from './navigation';
@@ -154,6 +155,22 @@ describe('status bar', () => {
     const count = fakeStatusBar.styles.length;
     act(() => handles.get('Mine')?.setParams({ any: 1 }));
     expect(fakeStatusBar.styles).toHaveLength(count);
+  });
+});
+
+describe('page title', () => {
+  it('names the screen shown, and follows a change of its parameters', () => {
+    expect(fakeDocumentTitle.current()).toBe('Ostrel');
+    go('Launch', 'Tab');
+    expect(fakeDocumentTitle.current()).toBe('题库 - Ostrel');
+    fireEvent.press(screen.getByText('报告'));
+    expect(fakeDocumentTitle.current()).toBe('报告 - Ostrel');
+    go('Order', 'Study', { questDirName: '社会现象' });
+    expect(fakeDocumentTitle.current()).toBe('社会现象 - Ostrel');
+    act(() => handles.get('Study')?.setParams({ questDirName: '基层治理' }));
+    expect(fakeDocumentTitle.current()).toBe('基层治理 - Ostrel');
+    act(() => handles.get('Study')?.goBack());
+    expect(fakeDocumentTitle.current()).toBe('报告 - Ostrel');
   });
 });
 

@@ -1,9 +1,15 @@
 import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
 
-/** Window metrics in layout units and the thickness of a hairline. */
+import { columnWidth } from '../platform/column';
+
+/**
+ * The metrics the app is laid out by, in layout units: the width of the column the app is drawn
+ * in (the window's, except in a browser wider than a phone), the window's height, and the
+ * thickness of a hairline.
+ */
 export const screen = {
   get width(): number {
-    return Dimensions.get('window').width;
+    return columnWidth(Dimensions.get('window').width);
   },
   get height(): number {
     return Dimensions.get('window').height;
