@@ -37,7 +37,7 @@ import { ServiceError } from './services/errors';
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
 import { ExamService } from './services/exams';
-import { findFonts } from './services/fonts';
+import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
 import { OwnerlessAnswers } from './services/ownerlessAnswers';
 import { PublicUrls } from './services/publicUrls';
@@ -134,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       urls,
     });
     const fonts = findFonts(settings.cjkFontFile);
+    log.info({ fonts: fonts.files }, describeFonts(fonts));
     if (settings.cjkFontFile && fonts.files[0] !== settings.cjkFontFile) {
       log.warn(
         { file: settings.cjkFontFile },

@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { findFonts } from './fonts';
+import { renderAsync } from '@resvg/resvg-js';
+
+import { findFonts, packagedCjkFont } from './fonts';
 import { MindMapService, answerMap } from './mindMaps';
 import { escapeXml, mindMapSvg, wrapText } from './mindMapSvg';
 
@@ -45,4 +47,32 @@ test.each([
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('the packaged font', () => {
+  const packaged = packagedCjkFont();
+
+  test('comes with npm ci and leads the fonts, after a configured file that exists', () => {
+    expect(packaged && existsSync(packaged)).toBeTruthy();
+    expect(findFonts('').files[0]).toBe(packaged);
+    expect(findFonts('/nowhere/font.ttf').files[0]).toBe(packaged);
+    const configured = findFonts(packaged as string, '/elsewhere/other.ttf');
+    expect(configured.files.slice(0, 2)).toEqual([packaged, '/elsewhere/other.ttf']);
+  });
+
+  test('draws Chinese glyphs on its own, not the box of a missing glyph', async () => {
+    const draw = async (text: string) => {
+      const svg = mindMapSvg({ text, tone: 'root' });
+      const image = await renderAsync(svg, {
+        font: { fontFiles: [packaged as string], loadSystemFonts: false },
+        background: '#ffffff',
+      });
+      return Buffer.from(image.pixels).toString('base64');
+    };
+    // U+20000 is in no GB2312 font: it shows what a missing glyph looks like.
+    const [zhong, guo, missing] = await Promise.all(['中', '国', '\u{20000}'].map(draw));
+    expect(zhong).not.toBe(guo);
+    expect(zhong).not.toBe(missing);
+    expect(guo).not.toBe(missing);
+  });
 });

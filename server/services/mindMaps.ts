@@ -137,7 +137,7 @@ export class MindMapService {
       this.warned = true;
       this.log.warn(
         { fonts: this.fonts.files },
-        'No CJK font found: mind maps are drawn without Chinese text. Install the Debian package fonts-wqy-microhei or set OSTREL_CJK_FONT.',
+        'No CJK font found: mind maps are drawn without Chinese text. Run npm ci (it installs the font), install a system CJK font or set OSTREL_CJK_FONT.',
       );
     }
     const image = await renderAsync(mindMapSvg(map), {
