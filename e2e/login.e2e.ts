@@ -44,6 +44,9 @@ flow(
 
     await exactText(page, '题库').waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(checks.length, 2, `one check for each code entered: ${checks.join(', ')}`);
+    // Where a developer reads the code: one plain line among the service's JSON log.
+    const consoleLines = (await app.backend.log()).split('\n');
+    assert.ok(consoleLines.includes(`SMS code for ${E2E_PHONE}: ${E2E_SMS_CODE}`));
     await app.waitForText(DEFAULT_BANK_TITLE);
 
     // The account the app now holds is one the backend knows (it answers 404 for others).

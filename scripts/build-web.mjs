@@ -4,7 +4,6 @@
  * time. A stamp in dist/ records that address and when the build ran; a build is skipped while
  * the stamp matches and no source is newer. `--force` always builds.
  */
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   readFileSync,
@@ -17,6 +16,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { runCommand } from './runCommand.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,38 +82,29 @@ export function staleReason(address, dir = distDir) {
   return null;
 }
 
-function run(command, args, env) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, {
-      cwd: repoRoot,
-      env,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.once('error', (err) => {
-      console.error(`build-web: ${err.message}`);
-      resolve(1);
-    });
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
-
 /**
  * Builds when needed. Resolves to { ok, built, reason }; never rejects. A failed build leaves
- * dist/ as it was (its stamp still names its own address).
+ * dist/ as it was (its stamp still names its own address). `quiet` leaves out the bundler's
+ * list of files unless the build fails.
  */
-export async function ensureWebBuild({ force = false, env = process.env } = {}) {
+export async function ensureWebBuild({ force = false, env = process.env, quiet = false } = {}) {
   const address = buildAddress(env);
   const reason = force ? 'forced' : staleReason(address);
   if (!reason) return { ok: true, built: false, reason: 'up to date', address };
   console.log(
-    `build-web: building the web app for http://${address.host}:${address.port} (${reason})`,
+    `build-web: building the web app for http://${address.host}:${address.port} (${reason}); this takes a minute or so`,
   );
   const buildEnv = webBuildEnv(env, address);
   const started = Date.now();
   const out = `${distDir}.building`;
   rmSync(out, { recursive: true, force: true });
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', out], buildEnv);
+  const code = await runCommand(expo, ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: repoRoot,
+    env: buildEnv,
+    quiet,
+    label: 'build-web',
+  });
   if (code !== 0 || !existsSync(path.join(out, 'index.html'))) {
     rmSync(out, { recursive: true, force: true });
     console.error(`build-web: the web build failed (exit code ${code})`);

@@ -2,6 +2,8 @@
  * `npm start`: the whole app at one address. Builds the web app for HOST and PORT when needed
  * (scripts/build-web.mjs), then runs the reference backend, which serves the web app at / next
  * to its API. A failed build does not stop the service: it then shows a notice at /.
+ * The console shows the address to open and the SMS codes; the service's JSON log shows only
+ * warnings and errors unless OSTREL_LOG_LEVEL says otherwise.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -15,8 +17,9 @@ if (process.env.PORT?.trim() === '0') {
   process.exit(1);
 }
 
-const build = await ensureWebBuild({ force: process.argv.includes('--rebuild') });
+const build = await ensureWebBuild({ force: process.argv.includes('--rebuild'), quiet: true });
 const env = { ...process.env };
+env.OSTREL_LOG_LEVEL ||= 'warn';
 const built = builtAddress();
 if (!built || built.host !== build.address.host || built.port !== build.address.port) {
   // No build, or an older one for another address that would send the browser elsewhere.

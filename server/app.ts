@@ -63,6 +63,9 @@ export interface StartOptions extends Partial<Settings> {
   audioWriteFs?: WriteFs;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Plain lines for the person at the console (the development sender's SMS codes); by
+   * default stdout, nothing when the log is silent or goes to `logStream`. */
+  print?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -95,9 +98,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock = Date.now,
     audioWriteFs,
     logStream,
+    print: givenPrint,
     ...given
   } = options;
   const settings = validateSettings({ ...defaultSettings, ...given });
+  const print =
+    givenPrint ??
+    (settings.logLevel === 'silent' || logStream
+      ? () => {}
+      : (line: string) => process.stdout.write(`${line}\n`));
   const folders = dataFolders(path.resolve(settings.dataDir));
   prepareDataFolders(folders);
   ensureUpdateFile(folders.updateFile);
@@ -165,7 +174,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const sms = new SmsService({
       codes: smsCodes,
-      sender: smsSender ?? new LogSmsSender(log),
+      sender: smsSender ?? new LogSmsSender(log, print),
       clock,
       log,
       fixedCode: settings.smsFixedCode || undefined,
@@ -177,9 +186,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log.warn('OSTREL_SMS_CODE is set: every SMS code is the same (for automated tests only)');
     }
     if (!smsSender)
-      log.info(
-        'SMS codes are written to this log (development sender); plug in a gateway for real use',
-      );
+      log.info('SMS codes are printed on the console (development sender); plug in a gateway');
     if (!recognizer)
       log.info('no speech recogniser configured: answers are scored from their audio only');
     const inflight = new InflightWork();

@@ -7,6 +7,11 @@ async function main(): Promise<void> {
   server.app.log.info(
     `Ostrel service listening at ${server.url} (data in ${server.settings.dataDir})`,
   );
+  // For the person at the console; the log itself is JSON.
+  if (server.settings.logLevel !== 'silent') {
+    console.log(`Ostrel is running: open ${server.url}/ in a browser (Ctrl-C stops it).`);
+    console.log('SMS codes are not sent: each one is printed here as "SMS code for PHONE: CODE".');
+  }
   let stopping = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl-C reaches every process of the group, so repeats are normal.

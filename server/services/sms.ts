@@ -6,8 +6,8 @@ import { isValidPhone } from './phone';
 import { WindowCounter, tooManyRequests } from './rateLimits';
 
 /**
- * The plug point for an SMS gateway. The built-in `LogSmsSender` only writes the code to the
- * service's log, for development; a real gateway implements the same method.
+ * The plug point for an SMS gateway. The built-in `LogSmsSender` only prints the code on the
+ * console, for development; a real gateway implements the same method.
  */
 export interface SmsSender {
   /** Delivers the code; reject when the gateway refuses. */
@@ -20,10 +20,16 @@ export interface Logger {
 }
 
 export class LogSmsSender implements SmsSender {
-  constructor(private readonly log: Logger) {}
+  /** `print` writes one plain line for the person at the console. */
+  constructor(
+    private readonly log: Logger,
+    private readonly print: (line: string) => void,
+  ) {}
 
   async send(phoneNo: string, code: string): Promise<void> {
-    this.log.info({ phoneNo, code }, 'SMS code (development sender: not delivered, only logged)');
+    // A plain line, not in the JSON log: the developer reads it to sign in.
+    this.print(`SMS code for ${phoneNo}: ${code}`);
+    this.log.info({ phoneNo }, 'SMS code printed on the console (development sender)');
   }
 }
 

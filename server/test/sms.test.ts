@@ -1,4 +1,5 @@
 import { get as httpGet } from 'node:http';
+import { PassThrough } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
@@ -215,5 +216,27 @@ test('sends are limited per client address and in all, each minute, with the fai
     expect(await statuses('127.0.0.4', ['13710000008'])).toEqual([200]);
   } finally {
     await limited.cleanup();
+  }
+});
+
+test('without a gateway, each code is printed as one plain line and left out of the log', async () => {
+  const printed: string[] = [];
+  const log = new PassThrough();
+  const logged: string[] = [];
+  log.on('data', (chunk: Buffer) => logged.push(chunk.toString()));
+  const dev = await startTestServer({
+    logLevel: 'info',
+    logStream: log,
+    print: (line) => printed.push(line),
+  });
+  try {
+    await dev.get('/ostrel/sms/sendSms?phoneNo=13700000009');
+    expect(printed).toEqual([expect.stringMatching(/^SMS code for 13700000009: \d{6}$/)]);
+    const code = printed[0].slice(-6);
+    expect(logged.join('')).not.toContain(code);
+    const checked = await dev.get(`/ostrel/sms/checkSms?phoneNo=13700000009&verifyCode=${code}`);
+    expect(checked.body.statusStr).toBe('success');
+  } finally {
+    await dev.cleanup();
   }
 });

@@ -1,0 +1,28 @@
+import { expectConsole } from '../src/testing/console';
+import { runCommand } from './runCommand.mjs';
+
+const node = (script: string) => [process.execPath, ['-e', script]] as const;
+
+describe('a quiet command', () => {
+  it('shows nothing when it succeeds', async () => {
+    const [command, args] = node('console.log("Assets (36): a.png, b.png")');
+    await expect(runCommand(command, args, { quiet: true })).resolves.toBe(0);
+  });
+
+  it('shows the end of its output when it fails, and its exit code', async () => {
+    expectConsole('error', /^line 1999\nSyntaxError: bad bundle$/m);
+    const [command, args] = node(
+      'for (let i = 0; i < 2000; i++) console.log("line " + i); console.log("SyntaxError: bad bundle"); process.exitCode = 3',
+    );
+    await expect(runCommand(command, args, { quiet: true })).resolves.toBe(3);
+    const [[shown]] = (console.error as jest.Mock).mock.calls;
+    expect(shown).not.toMatch(/^line 0$/m);
+  });
+
+  it('reports a command that cannot start', async () => {
+    expectConsole('error', 'build-web: spawn /nowhere/expo ENOENT');
+    await expect(
+      runCommand('/nowhere/expo', [], { quiet: true, label: 'build-web' }),
+    ).resolves.toBe(1);
+  });
+});
