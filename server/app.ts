@@ -10,7 +10,7 @@ import Fastify, {
 
 import { type Settings, defaultSettings, validateSettings } from './config';
 import { BanksRepo } from './db/banks';
-import { openDatabase } from './db/database';
+import { checkpointWhenQuiet, openDatabase } from './db/database';
 import { DirQuestionsRepo } from './db/dirQuestions';
 import { ExamTypesRepo } from './db/examTypes';
 import { AnswerDigestsRepo } from './db/answerDigests';
@@ -46,10 +46,10 @@ import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
 import { ensureUpdateFile } from './services/updateInfo';
 import { UserService } from './services/users';
-import type { WriteFs } from './services/wavRecording';
+import type { RecordingDisk } from './services/wavRecording';
 import { CLOSE, InflightWork } from './streams/closeCodes';
 import { evaluationStream } from './streams/evaluation';
-import { recognitionStream } from './streams/recognition';
+import { EndingAnswers, recognitionStream } from './streams/recognition';
 import { StreamGate } from './streams/streamGate';
 
 export interface StartOptions extends Partial<Settings> {
@@ -59,8 +59,8 @@ export interface StartOptions extends Partial<Settings> {
   smsSender?: SmsSender;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   clock?: () => number;
-  /** File system calls for writing recordings; tests pass slow ones. */
-  audioWriteFs?: WriteFs;
+  /** The writes recordings go through; tests pass slow ones. */
+  recordingDisk?: RecordingDisk;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
   /** Plain lines for the person at the console (the development sender's SMS codes); by
@@ -96,7 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     recognizer = null,
     smsSender,
     clock = Date.now,
-    audioWriteFs,
+    recordingDisk,
     logStream,
     print: givenPrint,
     ...given
@@ -127,6 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(folders.database);
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
+  let stopCheckpoints: () => void = () => undefined;
   try {
     if (seedContent(db)) log.info('seeded the sample content');
 
@@ -150,6 +151,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         'OSTREL_CJK_FONT does not exist; looking for a system font',
       );
     }
+    const answersEnding = new EndingAnswers();
+    stopCheckpoints = checkpointWhenQuiet(db, () => answersEnding.busy);
     const processor = new ExamProcessor({
       exams,
       content,
@@ -159,6 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mindMapDir: folders.mindMaps,
       log,
       concurrency: 2,
+      busy: () => answersEnding.busy,
     });
     const smsCodes = new SmsCodesRepo(db);
     const userService = new UserService({ db, users, exams, smsCodes, folders, clock, log });
@@ -261,7 +265,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       gate,
       diskSpace,
       ownerless,
-      audioWriteFs,
+      recordingDisk,
+      ending: answersEnding,
       log,
     });
     const evaluation = evaluationStream(app, {
@@ -303,6 +308,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await inflight.settle();
         await stopOwnerless.close();
         diskSpace.close();
+        stopCheckpoints();
         db.close();
       })());
     return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
@@ -310,6 +316,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.close().catch(() => undefined);
     await ownerless?.close();
     diskSpace.close();
+    stopCheckpoints();
     db.close();
     throw err;
   }

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { migrations } from './migrations';
@@ -18,6 +20,37 @@ export function openDatabase(file: string): Db {
   db.pragma('secure_delete = ON');
   migrate(db);
   return db;
+}
+
+/** How often the log is copied into the database while the service is quiet. */
+const CHECKPOINT_QUIET_MS = 2000;
+/** A log this large is copied even while the service is busy. */
+const WAL_MAX_BYTES = 64 * 2 ** 20;
+
+/**
+ * Moves the copying of the write-ahead log into the database (a checkpoint, with its fsync) off
+ * the moment a commit happens: SQLite would otherwise do it within whichever commit fills the
+ * log, such as the one that stores an answer while its client waits for the exam id. Checkpoints
+ * run on a timer instead, when `busy` says nothing urgent is going on (or the log has grown large).
+ * Returns the function that stops them.
+ */
+export function checkpointWhenQuiet(db: Db, busy: () => boolean): () => void {
+  db.pragma('wal_autocheckpoint = 0');
+  const walFile = `${db.name}-wal`;
+  const timer = setInterval(() => {
+    if (busy() && walBytes(walFile) < WAL_MAX_BYTES) return;
+    db.pragma('wal_checkpoint(PASSIVE)');
+  }, CHECKPOINT_QUIET_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+function walBytes(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 /**

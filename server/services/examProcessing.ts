@@ -19,7 +19,15 @@ export interface ExamProcessorOptions {
   log: Logger;
   /** Exams processed at the same time. */
   concurrency: number;
+  /**
+   * True while answers are being stored and named: no new job starts then, so a burst of answers
+   * ending together hears its exam ids before the heavy work begins.
+   */
+  busy?: () => boolean;
 }
+
+/** How often a processor held back by `busy` looks again. */
+const BUSY_RETRY_MS = 20;
 
 interface QueuedJob {
   examId: number;
@@ -35,6 +43,7 @@ export class ExamProcessor {
   private readonly running = new Map<number, Promise<void>>();
   private readonly queue: QueuedJob[] = [];
   private active = 0;
+  private retry: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
 
   constructor(private readonly opts: ExamProcessorOptions) {}
@@ -57,6 +66,13 @@ export class ExamProcessor {
    * exam-id replies of the streams still finishing.
    */
   private pump(): void {
+    if (this.queue.length > 0 && this.opts.busy?.()) {
+      this.retry ??= setTimeout(() => {
+        this.retry = null;
+        this.pump();
+      }, BUSY_RETRY_MS);
+      return;
+    }
     while (this.active < this.opts.concurrency && this.queue.length > 0) {
       const { examId, resolve } = this.queue.shift() as QueuedJob;
       this.active++;
@@ -80,6 +96,7 @@ export class ExamProcessor {
   /** Cancels recognition in flight, drops the queue (resumed at the next start) and waits. */
   async close(): Promise<void> {
     this.abort.abort();
+    if (this.retry) clearTimeout(this.retry);
     for (const job of this.queue.splice(0)) {
       this.running.delete(job.examId);
       job.resolve();

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -16,7 +18,7 @@ import type { OwnerlessAnswers } from '../services/ownerlessAnswers';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import type { UserService } from '../services/users';
-import { BYTES_PER_SECOND, WavRecording, type WriteFs } from '../services/wavRecording';
+import { BYTES_PER_SECOND, WavRecording, type RecordingDisk } from '../services/wavRecording';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
 import { type ExamSummary, parseExamSummary } from './examSummary';
 import type { StreamGate } from './streamGate';
@@ -42,8 +44,9 @@ export interface RecognitionDeps {
   gate: StreamGate;
   diskSpace: DiskSpace;
   ownerless: OwnerlessAnswers;
-  /** File system calls for the recordings (tests slow them down). */
-  audioWriteFs?: WriteFs;
+  /** The writes recordings go through (tests slow them down). */
+  recordingDisk?: RecordingDisk;
+  ending: EndingAnswers;
   log: Logger;
 }
 
@@ -55,6 +58,33 @@ export interface RecognitionStreams {
    * Every exam stored is announced to its client; a client told nothing has no exam stored.
    */
   stop(graceMs: number): Promise<void>;
+}
+
+/** Answers ending close together get their ids first; other work waits until it is quiet. */
+const QUIET_MS = 100;
+
+/**
+ * Answers whose END_OF_STREAM has arrived and that are not yet stored and named. Answers tend to
+ * end in bursts (a class, a timed exercise), so the heavy work after them waits until no answer
+ * has ended for a little while.
+ */
+export class EndingAnswers {
+  private count = 0;
+  private lastEndAt = -Infinity;
+
+  begin(): void {
+    this.count++;
+    this.lastEndAt = performance.now();
+  }
+
+  end(): void {
+    this.count--;
+  }
+
+  /** Whether an answer is ending now or ended within the last moments. */
+  get busy(): boolean {
+    return this.count > 0 || performance.now() - this.lastEndAt < QUIET_MS;
+  }
 }
 
 /** streaming → summarised → finishing → done; `closed` once the socket has gone. */
@@ -132,12 +162,15 @@ class RecognitionSession {
     if (total > this.maxBytes)
       return this.fail(CLOSE.tooBig, `answer longer than ${this.deps.maxAnswerSeconds} s`);
     if (frame.length === 0) return;
-    const { diskSpace, partialDir, audioWriteFs } = this.deps;
+    const { diskSpace, partialDir, recordingDisk } = this.deps;
     if (diskSpace.isLow)
       return this.fail(CLOSE.insufficientStorage, 'the service is out of disk space');
     diskSpace.consume(frame.length);
     // The file is named by the service and created only once there is audio to keep.
-    this.recording ??= new WavRecording(path.join(partialDir, `${randomUUID()}.wav`), audioWriteFs);
+    this.recording ??= new WavRecording(
+      path.join(partialDir, `${randomUUID()}.wav`),
+      recordingDisk,
+    );
     this.analyzer.push(frame);
     this.digest.update(frame);
     if (!this.recording.append(frame)) {
@@ -191,7 +224,9 @@ class RecognitionSession {
     if (this.phase === 'streaming')
       return this.fail(CLOSE.policy, 'END_OF_STREAM before the exam_data summary');
     this.phase = 'finishing';
-    this.finishing = this.deps.inflight.track(this.finish());
+    const { ending, inflight } = this.deps;
+    ending.begin();
+    this.finishing = inflight.track(this.finish().finally(() => ending.end()));
   }
 
   /** Completes the file, stores the exam and names it; also when the client has already gone. */
@@ -211,7 +246,9 @@ class RecognitionSession {
         return this.reply(stored);
       }
       await recording.finish();
-      await rename(recording.file, finalFile);
+      // A rename within the data folder's disk only relinks a name: done at once, like the
+      // database's own writes, rather than waiting its turn in the thread pool.
+      renameSync(recording.file, finalFile);
       if (this.abandoned) throw new Error('the service stopped before the answer was stored');
       examId = exams.create({
         userId: summary.userId,
@@ -296,7 +333,11 @@ class RecognitionSession {
   }
 
   private armIdleTimer(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
+    // Restarted on every frame: refreshing the one timer spares a new one ten times a second.
+    if (this.idleTimer) {
+      this.idleTimer.refresh();
+      return;
+    }
     this.idleTimer = setTimeout(() => {
       if (this.phase === 'done') this.close(CLOSE.normal, 'done');
       else if (this.phase !== 'finishing') this.fail(CLOSE.policy, 'idle time-out');

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import type { WriteFs } from '../services/wavRecording';
+import type { RecordingDisk } from '../services/wavRecording';
 import {
   type Client,
   type TestServer,
@@ -109,15 +109,14 @@ test('a fast sender is not read ahead of the disk: it waits in its own send buff
   let held = true;
   const gate = new Promise<void>((resolve) => (release = resolve));
   // A disk that takes no writes until the gate opens.
-  const slowDisk: WriteFs = {
-    open: fs.open,
-    close: fs.close,
-    write: ((...args: Parameters<typeof fs.write>) => {
-      if (!held) return (fs.write as (...a: unknown[]) => void)(...args);
-      void gate.then(() => (fs.write as (...a: unknown[]) => void)(...args));
-    }) as typeof fs.write,
+  const slowDisk: RecordingDisk = {
+    writev: ((...args: Parameters<typeof fs.writev>) => {
+      const run = () => (fs.writev as (...a: unknown[]) => void)(...args);
+      if (held) void gate.then(run);
+      else run();
+    }) as typeof fs.writev,
   };
-  const t = await startTestServer({ audioWriteFs: slowDisk, maxAnswerSeconds: 1100 });
+  const t = await startTestServer({ recordingDisk: slowDisk, maxAnswerSeconds: 1100 });
   try {
     const c = await recognition(t);
     const answer = Buffer.alloc(32 * 2 ** 20, 1);

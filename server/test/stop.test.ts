@@ -3,24 +3,21 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { WriteFs } from '../services/wavRecording';
+import type { RecordingDisk } from '../services/wavRecording';
 import { type Client, connect, frames, speechLikePcm, startTestServer, summary } from './harness';
 
-/** A disk that takes the audio but completes no file (its header) until `open()` is called. */
-function heldDisk(): { fs: WriteFs; open(): void } {
+/** A disk that takes no writes until `open()` is called. */
+function heldDisk(): { disk: RecordingDisk; open(): void } {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  const write = (...args: unknown[]) => {
-    const run = () => (fs.write as (...a: unknown[]) => void)(...args);
-    // The header is rewritten at position 0 when the answer ends.
-    if (args[4] === 0) void gate.then(run);
-    else run();
-  };
-  return { fs: { open: fs.open, close: fs.close, write: write as typeof fs.write }, open: release };
+  const writev = (...args: unknown[]) =>
+    void gate.then(() => (fs.writev as (...a: unknown[]) => void)(...args));
+  return { disk: { writev: writev as typeof fs.writev }, open: release };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const pcm = speechLikePcm({ seconds: 1 });
+// Longer than one batch of writes, so part of each answer waits for the disk when it ends.
+const pcm = speechLikePcm({ seconds: 3 });
 
 async function startAnswer(wsUrl: string): Promise<Client> {
   const c = await connect(`${wsUrl}/ostrel/websocket`);
@@ -51,7 +48,7 @@ function storedExamIds(dataDir: string): number[] {
 async function stopDuringAnswers(opts: { stopGraceMs: number; diskBackAfterMs: number }) {
   const disk = heldDisk();
   const t = await startTestServer({
-    audioWriteFs: disk.fs,
+    recordingDisk: disk.disk,
     stopGraceMs: opts.stopGraceMs,
     maxSocketsPerAddress: 20,
   });
