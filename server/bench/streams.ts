@@ -1,11 +1,18 @@
 /**
- * `npm run bench:server`: many answers streamed at once at the recorder's real-time pace (one
- * 3200-byte frame every 100 ms), against the service started as a child process on loopback
- * with a temporary data folder. Reports the bytes lost (every stored recording is compared with
- * what was sent), the time from "END_OF_STREAM" to the exam id, and the service's memory per
- * stream. A benchmark, not a test: it prints figures and passes no judgement on time.
+ * `npm run bench:server`: many answers streamed at once, against the service started as a child
+ * process on loopback with a temporary data folder, and in the same run against a floor: a plain
+ * `ws` receiver that appends to a file (floorReceiver.ts). Reports for both the bytes lost (every
+ * stored recording is compared with what was sent), the time from "END_OF_STREAM" to the id, the
+ * time to open a connection, the CPU used, and the memory per stream that was accepted, with the
+ * service-to-floor ratios. A benchmark, not a test: it prints figures and passes no judgement on
+ * time.
  *
- *   npm run bench:server -- --streams 100 --seconds 10
+ *   npm run bench:server                                  100 real-time answers of 10 s, 3 rounds
+ *   npm run bench:server -- --streams 256 --pace fast --seconds 300   whole answers at line speed
+ *   npm run bench:server -- --sweep 100,500,1000,1500     the service alone at rising counts
+ *
+ * Each stream connects from an address of its own (127.1.x.y), as phones would, so the limit of
+ * sockets per address does not apply; the limit of streams at once is raised to the count run.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,25 +25,43 @@ import WebSocket from 'ws';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
+/** A fast sender keeps at most this much queued in its own socket before sending more. */
+const FAST_QUEUE_BYTES = 256 * 1024;
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
 
 function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  const raw = arg(name);
+  const value = raw === undefined ? fallback : Number(raw);
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`--${name} must be a positive whole number`);
   return value;
 }
 
+const PACE = arg('pace') ?? 'realtime';
+if (PACE !== 'realtime' && PACE !== 'fast') throw new Error('--pace is realtime or fast');
 const STREAMS = option('streams', 100);
 const SECONDS = option('seconds', 10);
+const ROUNDS = option('rounds', 3);
 const FRAMES = (SECONDS * 1000) / FRAME_MS;
-/** The whole run is cut off after this, whatever state it is in. */
-const DEADLINE_MS = SECONDS * 1000 + 60_000;
+const SWEEP = (arg('sweep') ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((n) => {
+    const value = Number(n);
+    if (!Number.isInteger(value) || value < 1) throw new Error('--sweep takes counts like 100,500');
+    return value;
+  });
+/** A round is cut off after this, whatever state it is in. */
+const ROUND_LIMIT_MS = SECONDS * 1000 * (PACE === 'fast' ? 2 : 1) + 120_000;
 
-/** Deterministic, distinct audio per stream, so a stored file can be checked byte for byte. */
-function frameOf(stream: number, index: number): Buffer {
+/** Pseudo-random audio, the same for every frame but for the stream's and frame's numbers. */
+const BASE_FRAME = (() => {
   const buf = Buffer.alloc(FRAME_BYTES);
-  let x = (stream + 1) * 2654435761 + index * 40503;
+  let x = 2654435761;
   for (let i = 0; i < FRAME_BYTES; i += 2) {
     x ^= x << 13;
     x ^= x >>> 17;
@@ -44,7 +69,18 @@ function frameOf(stream: number, index: number): Buffer {
     buf.writeInt16LE((x % 8000) | 0, i);
   }
   return buf;
+})();
+
+/** Distinct audio per stream and frame, so a stored file can be checked byte for byte. */
+function frameOf(stream: number, index: number): Buffer {
+  const buf = Buffer.from(BASE_FRAME);
+  buf.writeUInt32LE(stream, 0);
+  buf.writeUInt32LE(index, 4);
+  return buf;
 }
+
+/** Each stream's own loopback address. */
+const addressOf = (stream: number) => `127.1.${Math.floor(stream / 250)}.${(stream % 250) + 1}`;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -67,105 +103,46 @@ function rssKb(pid: number): number | null {
   }
 }
 
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+/** CPU time (user + system) the process has used, in ms; null where /proc is missing. */
+function cpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+interface Target {
+  name: string;
+  wsUrl: string;
+  pid: number;
+  /** The stored audio of a stream, to check it byte for byte. */
+  storedAudio(id: number): Promise<Buffer>;
+  stop(): Promise<void>;
+}
+
+async function waitFor(ready: () => Promise<boolean>, child: ChildProcess): Promise<void> {
   const until = Date.now() + 30_000;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/ostrel/questdir/questbankall`)).ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (child.exitCode !== null) throw new Error(`the child exited with code ${child.exitCode}`);
+    if (await ready().catch(() => false)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('the service did not start within 30 s');
+  throw new Error('the child did not start within 30 s');
 }
 
-interface StreamResult {
-  examId: number | null;
-  endToIdMs: number | null;
-  bytesSent: number;
-  error: string | null;
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  return exited.finally(() => clearTimeout(force));
 }
 
-function runStream(
-  wsUrl: string,
-  stream: number,
-  userId: number,
-  startDelayMs: number,
-): Promise<StreamResult> {
-  return new Promise((resolve) => {
-    const result: StreamResult = { examId: null, endToIdMs: null, bytesSent: 0, error: null };
-    let endAt = 0;
-    let timer: NodeJS.Timeout | null = null;
-    const finish = (error: string | null) => {
-      if (timer) clearTimeout(timer);
-      if (error && !result.error) result.error = error;
-      ws.removeAllListeners();
-      ws.terminate();
-      resolve(result);
-    };
-    const ws = new WebSocket(`${wsUrl}/ostrel/websocket`);
-    ws.on('error', (err) => finish(err.message));
-    ws.on('close', (code) => finish(`closed with ${code} before the exam id`));
-    ws.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { type?: string; examId?: number };
-      if (message.type === 'examReport' && typeof message.examId === 'number') {
-        result.endToIdMs = performance.now() - endAt;
-        result.examId = message.examId;
-        finish(null);
-      }
-    });
-    ws.on('open', () => {
-      const start = performance.now() + startDelayMs;
-      let index = 0;
-      // Frames go out on a fixed schedule (not drifting intervals), as a recorder delivers them.
-      const tick = () => {
-        if (index < FRAMES) {
-          const frame = frameOf(stream, index++);
-          ws.send(frame);
-          result.bytesSent += frame.length;
-          timer = setTimeout(tick, Math.max(0, start + index * FRAME_MS - performance.now()));
-          return;
-        }
-        ws.send(
-          JSON.stringify({
-            type: 'exam_data',
-            averageDb: '55.00',
-            questId: 503,
-            studyMode: false,
-            userId: String(userId),
-          }),
-        );
-        endAt = performance.now();
-        ws.send('END_OF_STREAM');
-      };
-      timer = setTimeout(tick, startDelayMs);
-    });
-  });
-}
-
-/** Bytes sent that the stored recording does not hold unchanged, at their place. */
-async function bytesLost(url: string, stream: number, examId: number): Promise<number> {
-  const detail = (await (
-    await fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
-  ).json()) as { AudioUrl: string };
-  const wav = Buffer.from(await (await fetch(detail.AudioUrl)).arrayBuffer());
-  const stored = wav.subarray(44);
-  const expected = Buffer.concat(Array.from({ length: FRAMES }, (_, i) => frameOf(stream, i)));
-  let lost = Math.max(0, expected.length - stored.length);
-  for (let i = 0; i < Math.min(expected.length, stored.length); i++)
-    if (expected[i] !== stored[i]) lost++;
-  // A header that misstates the size loses the data to any player.
-  return wav.readUInt32LE(40) === stored.length ? lost : expected.length;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function main(): Promise<void> {
+async function startService(streams: number): Promise<Target & { userId: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -179,81 +156,414 @@ async function main(): Promise<void> {
         PORT: String(port),
         OSTREL_DATA: dataDir,
         OSTREL_LOG_LEVEL: 'warn',
+        OSTREL_MAX_STREAMS: String(Math.max(streams, 256)),
+        OSTREL_MAX_ANSWER_SECONDS: String(Math.max(SECONDS + 1, 330)),
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
-  const deadline = setTimeout(() => {
-    console.error(`bench: cut off after ${DEADLINE_MS / 1000} s`);
-    child.kill('SIGKILL');
-    process.exit(2);
-  }, DEADLINE_MS);
-  try {
-    await waitUntilUp(url, child);
-    const pid = child.pid as number;
-    const userId = (
-      (await (await fetch(`${url}/ostrel/user/addUser?phoneNo=13000000000&userId=`)).json()) as {
-        userId: number;
-      }
-    ).userId;
-    const baseline = rssKb(pid);
-    let peak = baseline ?? 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssKb(pid) ?? 0);
-    }, 200);
+  await waitFor(async () => (await fetch(`${url}/ostrel/questdir/questbankall`)).ok, child);
+  const { userId } = (await (
+    await fetch(`${url}/ostrel/user/addUser?phoneNo=13000000000&userId=`)
+  ).json()) as { userId: number };
+  return {
+    name: 'service',
+    wsUrl: url.replace(/^http/, 'ws'),
+    pid: child.pid as number,
+    userId,
+    async storedAudio(examId) {
+      const detail = (await (
+        await fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
+      ).json()) as { AudioUrl: string };
+      const wav = Buffer.from(await (await fetch(detail.AudioUrl)).arrayBuffer());
+      // A header that misstates the size loses the data to any player.
+      return wav.readUInt32LE(40) === wav.length - 44 ? wav.subarray(44) : Buffer.alloc(0);
+    },
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-    console.log(
-      `bench: ${STREAMS} concurrent answers of ${SECONDS} s, ${FRAME_BYTES}-byte frames every ${FRAME_MS} ms`,
-    );
-    const started = performance.now();
-    const wsUrl = url.replace(/^http/, 'ws');
-    // Starts spread over one frame period: all streams run at once, their frames interleaved.
-    const results = await Promise.all(
-      Array.from({ length: STREAMS }, (_, i) =>
-        runStream(wsUrl, i, userId, (i * FRAME_MS) / STREAMS),
-      ),
-    );
-    const wallSeconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
+async function startFloor(): Promise<Target> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ostrel-floor-'));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'floorReceiver.ts')],
+    {
+      env: { ...process.env, PORT: String(port), FLOOR_DIR: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let ready = false;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('floor ready')) ready = true;
+  });
+  await waitFor(async () => ready, child);
+  return {
+    name: 'floor',
+    wsUrl: `ws://127.0.0.1:${port}`,
+    pid: child.pid as number,
+    storedAudio: async (id) => readFileSync(path.join(dir, `${id}.raw`)),
+    async stop() {
+      await stopChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-    let lost = 0;
-    for (const [i, r] of results.entries()) {
-      lost += r.examId === null ? r.bytesSent : await bytesLost(url, i, r.examId);
-    }
-    const latencies = results
-      .flatMap((r) => (r.endToIdMs === null ? [] : [r.endToIdMs]))
-      .sort((a, b) => a - b);
-    const failures = results.filter((r) => r.error);
-    const sent = results.reduce((s, r) => s + r.bytesSent, 0);
-    const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+interface StreamResult {
+  id: number | null;
+  openMs: number | null;
+  endToIdMs: number | null;
+  bytesSent: number;
+  /** Closed by the target before it was accepted (1013, 4507): not counted as a stream held. */
+  refused: boolean;
+  error: string | null;
+}
 
-    console.log(
-      `streams completed     ${latencies.length} of ${STREAMS} in ${wallSeconds.toFixed(1)} s`,
-    );
-    if (failures.length)
-      console.log(`failures              ${failures.length}: ${failures[0].error}`);
-    console.log(`bytes sent            ${sent}`);
-    console.log(`bytes lost            ${lost}`);
-    console.log(
-      `END → exam id         p50 ${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}, max ${fmt(latencies.at(-1) ?? NaN)}`,
-    );
-    if (baseline !== null) {
-      console.log(
-        `service memory (RSS)  ${(baseline / 1024).toFixed(1)} MiB idle, ${(peak / 1024).toFixed(1)} MiB peak`,
+function runStream(
+  wsUrl: string,
+  stream: number,
+  userId: number,
+  startDelayMs: number,
+): Promise<StreamResult> {
+  return new Promise((resolve) => {
+    const result: StreamResult = {
+      id: null,
+      openMs: null,
+      endToIdMs: null,
+      bytesSent: 0,
+      refused: false,
+      error: null,
+    };
+    const openedAt = performance.now();
+    let endAt = 0;
+    let timer: NodeJS.Timeout | null = null;
+    let ended = false;
+    const ws = new WebSocket(`${wsUrl}/ostrel/websocket`, { localAddress: addressOf(stream) });
+    const finish = (error: string | null) => {
+      if (ended) return;
+      ended = true;
+      if (timer) clearTimeout(timer);
+      if (error && !result.error) result.error = error;
+      ws.removeAllListeners();
+      ws.on('error', () => undefined);
+      ws.terminate();
+      resolve(result);
+    };
+    const end = () => {
+      ws.send(
+        JSON.stringify({
+          type: 'exam_data',
+          averageDb: '55.00',
+          questId: 503,
+          studyMode: false,
+          userId: String(userId),
+        }),
       );
-      console.log(`memory per stream     ${((peak - baseline) / STREAMS).toFixed(1)} KiB`);
-    } else {
-      console.log('service memory        not measurable on this system (no /proc)');
-    }
-    process.exitCode = failures.length || lost ? 1 : 0;
-  } finally {
-    clearTimeout(deadline);
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+      endAt = performance.now();
+      ws.send('END_OF_STREAM');
+    };
+    ws.on('error', (err) => finish(err.message));
+    ws.on('close', (code) => {
+      result.refused = code === 1013 || code === 4507;
+      finish(`closed with ${code} before the id`);
+    });
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type?: string; examId?: number };
+      if (message.type === 'examReport' && typeof message.examId === 'number') {
+        result.endToIdMs = performance.now() - endAt;
+        result.id = message.examId;
+        finish(null);
+      }
+    });
+    ws.on('open', () => {
+      result.openMs = performance.now() - openedAt;
+      let index = 0;
+      const send = () => {
+        const frame = frameOf(stream, index++);
+        ws.send(frame);
+        result.bytesSent += frame.length;
+      };
+      if (PACE === 'fast') {
+        // As fast as the target reads: top the socket's queue up whenever it has room.
+        const pump = () => {
+          if (ended) return;
+          while (index < FRAMES && ws.bufferedAmount < FAST_QUEUE_BYTES) send();
+          if (index < FRAMES) timer = setTimeout(pump, 1);
+          else end();
+        };
+        timer = setTimeout(pump, startDelayMs);
+        return;
+      }
+      const start = performance.now() + startDelayMs;
+      // Frames go out on a fixed schedule (not drifting intervals), as a recorder delivers them.
+      const tick = () => {
+        if (index < FRAMES) {
+          send();
+          timer = setTimeout(tick, Math.max(0, start + index * FRAME_MS - performance.now()));
+        } else end();
+      };
+      timer = setTimeout(tick, startDelayMs);
+    });
+  });
+}
+
+/** Bytes sent that the stored audio does not hold unchanged, at their place. */
+function bytesLost(stored: Buffer, stream: number): number {
+  let lost = Math.max(0, FRAMES * FRAME_BYTES - stored.length);
+  for (let i = 0; i < FRAMES; i++) {
+    const at = i * FRAME_BYTES;
+    if (at + FRAME_BYTES > stored.length) break;
+    if (!frameOf(stream, i).equals(stored.subarray(at, at + FRAME_BYTES))) lost += FRAME_BYTES;
   }
+  return lost;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Round {
+  streams: number;
+  completed: number;
+  refused: number;
+  failures: StreamResult[];
+  lost: number;
+  wallSeconds: number;
+  endToId: { p50: number; p99: number; max: number };
+  open: { p50: number; p99: number };
+  cpuMs: number | null;
+  rssIdleKb: number | null;
+  rssPeakKb: number | null;
+}
+
+async function runRound(target: Target, streams: number, userId: number): Promise<Round> {
+  const rssIdleKb = rssKb(target.pid);
+  const cpuBefore = cpuMs(target.pid);
+  let rssPeakKb = rssIdleKb ?? 0;
+  const sampler = setInterval(() => {
+    rssPeakKb = Math.max(rssPeakKb, rssKb(target.pid) ?? 0);
+  }, 200);
+  const started = performance.now();
+  // Starts spread over one frame period: all streams run at once, their frames interleaved.
+  const results = await Promise.all(
+    Array.from({ length: streams }, (_, i) =>
+      runStream(target.wsUrl, i, userId, (i * FRAME_MS) / streams),
+    ),
+  );
+  const wallSeconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const cpuAfter = cpuMs(target.pid);
+
+  let lost = 0;
+  for (const [i, r] of results.entries()) {
+    if (r.refused) continue;
+    lost += r.id === null ? r.bytesSent : bytesLost(await target.storedAudio(r.id), i);
+  }
+  const sorted = (values: (number | null)[]) =>
+    values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  const endToId = sorted(results.map((r) => r.endToIdMs));
+  const open = sorted(results.map((r) => r.openMs));
+  return {
+    streams,
+    completed: endToId.length,
+    refused: results.filter((r) => r.refused).length,
+    failures: results.filter((r) => r.error && !r.refused),
+    lost,
+    wallSeconds,
+    endToId: {
+      p50: percentile(endToId, 50),
+      p99: percentile(endToId, 99),
+      max: endToId.at(-1) ?? NaN,
+    },
+    open: { p50: percentile(open, 50), p99: percentile(open, 99) },
+    cpuMs: cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : null,
+    rssIdleKb,
+    rssPeakKb: rssIdleKb === null ? null : rssPeakKb,
+  };
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ratio = (a: number | null, b: number | null) =>
+  a === null || b === null || !(b > 0) ? '' : `${(a / b).toFixed(2)}×`;
+
+function memoryPerStreamKb(r: Round): number | null {
+  const accepted = r.streams - r.refused;
+  if (r.rssIdleKb === null || r.rssPeakKb === null || accepted === 0) return null;
+  return (r.rssPeakKb - r.rssIdleKb) / accepted;
+}
+
+function printComparison(service: Round, floor: Round | null): void {
+  const rows: [string, (r: Round) => string, (r: Round) => number | null][] = [
+    [
+      'streams completed',
+      (r) => `${r.completed} of ${r.streams} in ${r.wallSeconds.toFixed(1)} s`,
+      () => null,
+    ],
+    ['refused', (r) => String(r.refused), () => null],
+    ['bytes lost', (r) => String(r.lost), () => null],
+    ['END → id p50', (r) => ms(r.endToId.p50), (r) => r.endToId.p50],
+    ['END → id p99', (r) => ms(r.endToId.p99), (r) => r.endToId.p99],
+    ['END → id max', (r) => ms(r.endToId.max), (r) => r.endToId.max],
+    ['open p50', (r) => ms(r.open.p50), (r) => r.open.p50],
+    ['open p99', (r) => ms(r.open.p99), (r) => r.open.p99],
+    [
+      'CPU',
+      (r) =>
+        r.cpuMs === null
+          ? 'n/a'
+          : `${(r.cpuMs / 1000).toFixed(2)} s (${(r.cpuMs / 10 / r.wallSeconds) | 0} % of a core)`,
+      (r) => r.cpuMs,
+    ],
+    [
+      'RSS idle → peak',
+      (r) =>
+        r.rssIdleKb === null || r.rssPeakKb === null
+          ? 'n/a'
+          : `${(r.rssIdleKb / 1024).toFixed(1)} → ${(r.rssPeakKb / 1024).toFixed(1)} MiB`,
+      (r) => r.rssPeakKb,
+    ],
+    [
+      'memory per accepted stream',
+      (r) => {
+        const kb = memoryPerStreamKb(r);
+        return kb === null ? 'n/a' : `${kb.toFixed(1)} KiB`;
+      },
+      memoryPerStreamKb,
+    ],
+  ];
+  const pad = (s: string, n: number) => s.padEnd(n);
+  console.log(
+    `${pad('', 28)}${pad('service', 30)}${floor ? `${pad('floor (plain ws)', 30)}ratio` : ''}`,
+  );
+  for (const [label, show, value] of rows) {
+    const line = `${pad(label, 28)}${pad(show(service), 30)}`;
+    console.log(
+      floor ? `${line}${pad(show(floor), 30)}${ratio(value(service), value(floor))}` : line,
+    );
+  }
+  for (const [name, r] of [
+    ['service', service],
+    ['floor', floor],
+  ] as const) {
+    if (r && r.failures.length)
+      console.log(`${name} failures: ${r.failures.length}, first: ${r.failures[0].error}`);
+  }
+}
+
+async function withTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`round cut off after ${ROUND_LIMIT_MS / 1000} s`)),
+      ROUND_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((x, y) => x - y);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : NaN;
+};
+
+/** Several rounds as one: medians of the timings, every loss and failure, the highest peak. */
+function combine(rounds: Round[]): Round {
+  const [first] = rounds;
+  const cpu = rounds.map((r) => r.cpuMs);
+  return {
+    streams: first.streams,
+    completed: Math.min(...rounds.map((r) => r.completed)),
+    refused: Math.max(...rounds.map((r) => r.refused)),
+    failures: rounds.flatMap((r) => r.failures),
+    lost: rounds.reduce((sum, r) => sum + r.lost, 0),
+    wallSeconds: median(rounds.map((r) => r.wallSeconds)),
+    endToId: {
+      p50: median(rounds.map((r) => r.endToId.p50)),
+      p99: median(rounds.map((r) => r.endToId.p99)),
+      max: Math.max(...rounds.map((r) => r.endToId.max)),
+    },
+    open: {
+      p50: median(rounds.map((r) => r.open.p50)),
+      p99: median(rounds.map((r) => r.open.p99)),
+    },
+    cpuMs: cpu.includes(null) ? null : median(cpu as number[]),
+    rssIdleKb: first.rssIdleKb,
+    rssPeakKb: first.rssPeakKb === null ? null : Math.max(...rounds.map((r) => r.rssPeakKb ?? 0)),
+  };
+}
+
+/**
+ * Runs the rounds against the service and the floor by turns, both started once, so that the
+ * machine's other work weighs on both alike.
+ */
+async function measure(
+  streams: number,
+  rounds: number,
+  withFloor: boolean,
+): Promise<{ service: Round[]; floor: Round[] }> {
+  const service = await startService(streams);
+  const floor = withFloor ? await startFloor() : null;
+  const results: { service: Round[]; floor: Round[] } = { service: [], floor: [] };
+  try {
+    for (let i = 0; i < rounds; i++) {
+      results.service.push(await withTimeLimit(runRound(service, streams, service.userId)));
+      if (floor) results.floor.push(await withTimeLimit(runRound(floor, streams, 0)));
+    }
+    return results;
+  } finally {
+    await service.stop();
+    await floor?.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  if (SWEEP.length > 0) {
+    console.log(
+      `bench: the service alone, ${SECONDS} s ${PACE} answers, at ${SWEEP.join(', ')} streams`,
+    );
+    console.log(
+      'streams  completed  refused  bytes lost  END→id p50   p99        open p99   CPU/core',
+    );
+    for (const n of SWEEP) {
+      const r = combine((await measure(n, ROUNDS, false)).service);
+      console.log(
+        [
+          String(n).padEnd(8),
+          String(r.completed).padEnd(10),
+          String(r.refused).padEnd(8),
+          String(r.lost).padEnd(11),
+          ms(r.endToId.p50).padEnd(12),
+          ms(r.endToId.p99).padEnd(10),
+          ms(r.open.p99).padEnd(10),
+          r.cpuMs === null ? 'n/a' : `${(r.cpuMs / 10 / r.wallSeconds) | 0} %`,
+        ].join(' '),
+      );
+    }
+    return;
+  }
+  console.log(
+    `bench: ${STREAMS} concurrent answers of ${SECONDS} s, ${FRAME_BYTES}-byte frames ${
+      PACE === 'fast' ? 'as fast as they are read' : `every ${FRAME_MS} ms`
+    }; ${ROUNDS} rounds against the service and the floor by turns (medians shown)`,
+  );
+  const rounds = await measure(STREAMS, ROUNDS, !process.argv.includes('--no-floor'));
+  const service = combine(rounds.service);
+  printComparison(service, rounds.floor.length ? combine(rounds.floor) : null);
+  const byRound = (list: Round[]) => list.map((r) => r.endToId.p99.toFixed(1)).join(' / ');
+  console.log(`END → id p99 by round: service ${byRound(rounds.service)} ms`);
+  if (rounds.floor.length)
+    console.log(`                       floor   ${byRound(rounds.floor)} ms`);
+  process.exitCode = service.failures.length || service.lost ? 1 : 0;
 }
 
 main().catch((err: unknown) => {
