@@ -190,6 +190,14 @@ export const MindMapCard = memo(function MindMapCard(props: {
   );
 });
 
+// Names that survive minification, for profiling tools.
+QuestionCard.displayName = 'QuestionCard';
+ScoreCard.displayName = 'ScoreCard';
+EvalCard.displayName = 'EvalCard';
+AudioCard.displayName = 'AudioCard';
+TextCard.displayName = 'TextCard';
+MindMapCard.displayName = 'MindMapCard';
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: '#ffffff',
