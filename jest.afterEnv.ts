@@ -3,6 +3,7 @@ import { http } from './src/platform/http';
 import { sockets } from './src/platform/socket';
 import { fakeAnswerPlayers } from './src/platform/testing/answerPlayer';
 import { fakeApp } from './src/platform/testing/app';
+import { fakeArrowKeys } from './src/platform/testing/arrowKeys';
 import { fakeAppState } from './src/platform/testing/appState';
 import { fakeBackKey } from './src/platform/testing/backKey';
 import { fakeClipboard } from './src/platform/testing/clipboard';
@@ -31,6 +32,7 @@ beforeEach(() => {
   [
     fakeAnswerPlayers,
     fakeApp,
+    fakeArrowKeys,
     fakeAppState,
     fakeBackKey,
     fakeClipboard,

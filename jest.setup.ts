@@ -20,6 +20,7 @@ jest.mock('./src/platform/recorder', () => require('./src/platform/testing/recor
 jest.mock('./src/platform/questionPlayer', () => require('./src/platform/testing/questionPlayer'));
 jest.mock('./src/platform/permissions', () => require('./src/platform/testing/permissions'));
 jest.mock('./src/platform/keptAnswers', () => require('./src/platform/testing/keptAnswers'));
+jest.mock('./src/platform/arrowKeys', () => require('./src/platform/testing/arrowKeys'));
 jest.mock('./src/platform/answerPlayer', () => require('./src/platform/testing/answerPlayer'));
 jest.mock('./src/platform/imageViewer', () => require('./src/platform/testing/imageViewer'));
 jest.mock('./src/platform/documentTitle', () => require('./src/platform/testing/documentTitle'));

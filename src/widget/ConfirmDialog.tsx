@@ -28,7 +28,7 @@ export function ConfirmDialog({
   cancelText = '取消',
 }: Props) {
   return (
-    <DimmedModal visible={visible} dim={0.4}>
+    <DimmedModal visible={visible} dim={0.4} label={title}>
       <View style={styles.box}>
         <Text style={styles.title}>{title}</Text>
         {message ? <Text style={styles.message}>{message}</Text> : null}

@@ -3,6 +3,8 @@ import { Modal, StyleSheet, View } from 'react-native';
 
 interface Props {
   visible: boolean;
+  /** What a screen reader calls the dialog: its title. */
+  label: string;
   /** Opacity of the black backdrop. */
   dim?: number;
   /** The system back key while shown; by default it does nothing. */
@@ -11,9 +13,21 @@ interface Props {
 }
 
 /** A modal overlay that fades in over a dimmed screen, its content centred. */
-export function DimmedModal({ visible, dim = 0.5, onRequestClose = () => {}, children }: Props) {
+export function DimmedModal({
+  visible,
+  label,
+  dim = 0.5,
+  onRequestClose = () => {},
+  children,
+}: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onRequestClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onRequestClose}
+      aria-label={label}
+    >
       {/* In a browser the modal focuses the first thing that takes focus: the backdrop takes
           it (never by Tab, drawing no ring), so no dialog opens with a ring on its first link or
           button, and the next Tab still brings a visible ring to that control. */}

@@ -10,10 +10,14 @@ interface Props {
 /** A spinner over the screen that the user cannot dismiss; the caller hides it. */
 export function LoadingDialog({ visible, message }: Props) {
   return (
-    <DimmedModal visible={visible}>
+    <DimmedModal visible={visible} label={message ?? '加载中'}>
       <View style={styles.box}>
         <ActivityIndicator size="large" color="white" />
-        {message ? <Text style={styles.message}>{message}</Text> : null}
+        {message ? (
+          <Text style={styles.message} accessibilityLiveRegion="polite" aria-live="polite">
+            {message}
+          </Text>
+        ) : null}
       </View>
     </DimmedModal>
   );

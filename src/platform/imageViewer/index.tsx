@@ -84,7 +84,13 @@ export const ImageViewer = memo(function ImageViewer({ visible, url, onClose }: 
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="图片"
+    >
       <GestureHandlerRootView style={styles.backdrop}>
         <View ref={attachWheel} style={styles.fill} testID="image-viewer">
           <ResumableZoom

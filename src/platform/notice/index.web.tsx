@@ -89,7 +89,7 @@ export function NoticeHost() {
         </View>
       ))}
       {alert ? (
-        <Modal transparent visible animationType="fade">
+        <Modal transparent visible animationType="fade" aria-label={alert.title}>
           <View style={styles.backdrop}>
             <View style={styles.alertBox} accessibilityRole="alert">
               <Text style={styles.alertTitle}>{alert.title}</Text>

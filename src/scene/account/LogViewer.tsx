@@ -14,7 +14,13 @@ interface Props {
 /** The diagnostic log in a card that slides in over the dimmed screen. */
 export function LogViewer({ visible, content, onClose, onCopy, onClear }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="调试日志"
+    >
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <View style={styles.header}>

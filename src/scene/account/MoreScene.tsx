@@ -42,6 +42,7 @@ export class MoreScene extends Component<ScreenProps, State> {
       <View testID="more-back">
         <NavigationItem
           icon={require('../../img/public/back.png')}
+          label="返回"
           onPress={() => navigate(navigation, 'Mine')}
         />
       </View>

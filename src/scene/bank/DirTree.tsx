@@ -15,7 +15,11 @@ import { dirLabel, type TreeItem, type TreeRow } from './flattenTree';
 
 const INDENT_BASE = 15;
 const INDENT_PER_LEVEL = 20;
-const ARROW_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+const ARROW_SIZE = 14;
+/** Room around the arrow that still takes its taps: 15 + 14 + 15 = 44. */
+const ARROW_PAD = 15;
+/** The arrow and the gap after it, before the name. */
+const ARROW_SPACE = ARROW_SIZE + 8;
 
 interface RowProps {
   row: TreeRow;
@@ -25,27 +29,32 @@ interface RowProps {
 
 /**
  * One directory row. The arrow is a touch area of its own, so a tap on it expands or collapses
- * without reaching the row, which opens the directory.
+ * without reaching the row, which opens the directory. The arrow lies over the row's button as
+ * its sibling, so that neither control sits inside the other.
  */
 export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) {
   const { item, level, hasChildren, expanded } = row;
+  const indent = INDENT_BASE + INDENT_PER_LEVEL * level;
   return (
-    <TouchableOpacity
-      accessibilityRole="button"
-      testID={`dir-row-${item.Id}`}
-      activeOpacity={0.7}
-      onPress={() => onOpen(item)}
-      style={[styles.row, { paddingLeft: INDENT_BASE + INDENT_PER_LEVEL * level }]}
-    >
+    <View style={styles.row}>
+      <TouchableOpacity
+        accessibilityRole="button"
+        testID={`dir-row-${item.Id}`}
+        activeOpacity={0.7}
+        onPress={() => onOpen(item)}
+        style={[styles.rowButton, { paddingLeft: indent + (hasChildren ? ARROW_SPACE : 0) }]}
+      >
+        <Text style={styles.label}>{dirLabel(item)}</Text>
+      </TouchableOpacity>
       {hasChildren ? (
         <TouchableOpacity
           accessibilityRole="button"
           accessibilityLabel={expanded ? `收起${item.Name}` : `展开${item.Name}`}
           accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           testID={`dir-arrow-${item.Id}`}
-          hitSlop={ARROW_HIT_SLOP}
           onPress={() => onToggle(item.Id)}
-          style={styles.arrowArea}
+          style={[styles.arrowArea, { left: indent - ARROW_PAD }]}
         >
           <Image
             source={
@@ -57,8 +66,7 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
           />
         </TouchableOpacity>
       ) : null}
-      <Text style={styles.label}>{dirLabel(item)}</Text>
-    </TouchableOpacity>
+    </View>
   );
 });
 
@@ -104,16 +112,23 @@ function RowSeparator() {
 }
 
 const styles = StyleSheet.create({
-  row: {
+  row: { backgroundColor: '#ffffff' },
+  rowButton: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 50,
     paddingRight: 15,
     paddingVertical: 8,
-    backgroundColor: '#ffffff',
   },
-  arrowArea: { marginRight: 8 },
-  arrow: { width: 14, height: 14 },
+  // The whole row's height, and 44 wide around the 14-point arrow, which stays where it is drawn.
+  arrowArea: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    paddingHorizontal: ARROW_PAD,
+  },
+  arrow: { width: ARROW_SIZE, height: ARROW_SIZE },
   label: { flex: 1, fontSize: 15, color: '#333333' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: color.border },
 });

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigate } from '../../app/navigation';
@@ -113,8 +114,10 @@ describe('the directory tree', () => {
     await openHome();
     fireEvent.press(screen.getByTestId('dir-arrow-1'));
     fireEvent.press(screen.getByTestId('dir-arrow-11'));
+    // Where a row's content starts: its arrow, when it has one (14 points and a gap of 8).
     const indent = (id: number) =>
-      screen.getByTestId(`dir-row-${id}`).props.style.paddingLeft as number;
+      (StyleSheet.flatten(screen.getByTestId(`dir-row-${id}`).props.style).paddingLeft as number) -
+      (screen.queryByTestId(`dir-arrow-${id}`) ? 22 : 0);
     expect([indent(1), indent(11), indent(111)]).toEqual([15, 35, 55]);
   });
 

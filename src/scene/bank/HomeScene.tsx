@@ -49,6 +49,7 @@ function BankTitle({ navigation, route }: { navigation: ScreenNavigation; route:
         accessibilityRole="button"
         accessibilityLabel="切换题库"
         testID="home-bank-switch"
+        style={styles.bankArrowTarget}
         onPress={open}
       >
         <Image source={require('../../img/public/arrow_down_white.png')} style={styles.bankArrow} />
@@ -279,7 +280,11 @@ export class HomeScene extends Component<ScreenProps, State> {
 
   renderUpdateModal() {
     return (
-      <DimmedModal visible={this.state.showUpdateModal} onRequestClose={this.handleUpdate}>
+      <DimmedModal
+        visible={this.state.showUpdateModal}
+        label="版本更新"
+        onRequestClose={this.handleUpdate}
+      >
         <View style={styles.updateBox}>
           <Text style={styles.updateTitle}>版本更新</Text>
           <Text style={styles.updateLead}>发现新版本，请更新后使用</Text>
@@ -307,7 +312,7 @@ export class HomeScene extends Component<ScreenProps, State> {
             accessibilityRole="button"
             accessibilityLabel="关闭提示"
             testID="home-tip-close"
-            hitSlop={{ top: 8, bottom: 8, left: 8, right: 8 }}
+            style={styles.tipCloseTarget}
             onPress={this.handleCloseTip}
           >
             <Text style={styles.tipClose}>×</Text>
@@ -344,7 +349,9 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: color.paper },
   bankTitle: { flexDirection: 'row', alignItems: 'center' },
   bankName: { color: '#ffffff' },
-  bankArrow: { width: 14, height: 14, marginLeft: -4 },
+  bankArrow: { width: 14, height: 14 },
+  // 44 × 44 to touch around the 14-point arrow, drawn where it always was.
+  bankArrowTarget: { padding: 15, marginVertical: -15, marginLeft: -19, marginRight: -15 },
   loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   loadingText: { fontSize: 14, color: '#999999' },
   tip: { position: 'absolute', top: 4, left: 12 },
@@ -369,7 +376,17 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   tipText: { color: '#ffffff', fontSize: 14 },
-  tipClose: { color: '#ffffff', fontSize: 18, marginLeft: 10 },
+  tipClose: { color: '#ffffff', fontSize: 18 },
+  // 44 × 44 to touch around the "×", which stays where it is drawn: the browser ignores hitSlop.
+  tipCloseTarget: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: -13,
+    marginLeft: -3,
+    marginRight: -13,
+  },
   updateBox: { width: '80%', backgroundColor: '#ffffff', borderRadius: 10, padding: 20 },
   updateTitle: { fontSize: 18, fontWeight: 'bold', color: '#222222', textAlign: 'center' },
   updateLead: { fontSize: 15, color: '#333333', textAlign: 'center', marginTop: 12 },

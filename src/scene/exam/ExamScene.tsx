@@ -74,7 +74,7 @@ function queryValue(value: unknown): QueryValue {
 function ExamBack({ onPress }: { onPress: () => void }) {
   return (
     <View testID="exam-back">
-      <NavigationItem icon={BACK_ICON} onPress={onPress} />
+      <NavigationItem icon={BACK_ICON} label="返回" onPress={onPress} />
     </View>
   );
 }
@@ -610,7 +610,13 @@ export class ExamScene extends Component<ScreenProps, State> {
             <Text testID="exam-countdown" style={styles.countdown}>
               {`作答剩余时间 ${this.formatTime(s.remainingTime)}`}
             </Text>
-            <Text testID="exam-status" style={styles.status}>
+            {/* Said politely when the phase changes; the countdown's ticks are not. */}
+            <Text
+              testID="exam-status"
+              style={styles.status}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
               {s.answerStatus}
             </Text>
             {s.answerStatus === ANSWERING ? (

@@ -65,7 +65,12 @@ export class InputLevelMeter extends Component<Props, State> {
           <View style={[styles.fill, { width: `${Math.round(share * 100)}%` }]} />
         </View>
         {this.props.showSilenceHint ? (
-          <Text testID="exam-silence-hint" accessibilityLiveRegion="polite" style={styles.hint}>
+          <Text
+            testID="exam-silence-hint"
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            style={styles.hint}
+          >
             {SILENCE_HINT}
           </Text>
         ) : null}

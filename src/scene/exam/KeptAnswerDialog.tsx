@@ -18,7 +18,7 @@ interface Props {
 /** In place of the ending overlay while the answer cannot reach the backend. */
 export function KeptAnswerDialog({ visible, onResend, onLeave, onDiscard }: Props) {
   return (
-    <DimmedModal visible={visible} dim={0.4}>
+    <DimmedModal visible={visible} dim={0.4} label={KEPT_TITLE}>
       <View style={styles.box} accessibilityViewIsModal>
         <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.title}>
           {KEPT_TITLE}

@@ -56,7 +56,7 @@ export class PrivacyModal extends Component<Props, State> {
     const { visible, onAgree, onDisagree } = this.props;
     const cardSize = { width: screen.width * 0.8, maxHeight: screen.height * 0.8 };
     return (
-      <DimmedModal visible={visible && !this.state.isPageOpened}>
+      <DimmedModal visible={visible && !this.state.isPageOpened} label="个人信息保护指引">
         <View style={[styles.card, cardSize]} testID="privacy-modal">
           <Text style={styles.title}>个人信息保护指引</Text>
           <ScrollView style={{ maxHeight: screen.height * 0.4 }}>

@@ -21,7 +21,7 @@ export function AgreementModal({
   onPrivacyPress,
 }: Props) {
   return (
-    <DimmedModal visible={visible} onRequestClose={onCancel}>
+    <DimmedModal visible={visible} label="用户协议与隐私协议" onRequestClose={onCancel}>
       <View style={[styles.card, { width: screen.width * 0.8 }]} testID="agreement-modal">
         <Text style={styles.title}>用户协议与隐私协议</Text>
         <Text style={styles.message}>

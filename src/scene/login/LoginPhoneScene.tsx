@@ -110,9 +110,10 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
         <View style={styles.agreementRow}>
           <Pressable
             testID="login-agreement-checkbox"
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: isAgreed }}
-            hitSlop={8}
+            role="checkbox"
+            aria-checked={isAgreed}
+            aria-label="同意用户协议和隐私政策"
+            style={styles.checkboxTarget}
             onPress={this.toggleAgreed}
           >
             <Image
@@ -171,7 +172,9 @@ const styles = StyleSheet.create({
     borderBottomColor: color.border,
   },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  checkbox: { width: 16, height: 16, marginRight: 6 },
+  checkbox: { width: 16, height: 16 },
+  // 44 × 44 to touch around the 16-point box, without moving it: the browser ignores hitSlop.
+  checkboxTarget: { padding: 14, margin: -14, marginRight: -8 },
   agreementText: { flex: 1, fontSize: 12, color: '#999999' },
   link: { color: color.primary },
   button: {

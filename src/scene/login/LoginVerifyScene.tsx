@@ -37,6 +37,7 @@ export class LoginVerifyScene extends Component<ScreenProps, State> {
     headerLeft: () => (
       <NavigationItem
         icon={require('../../img/public/back.png')}
+        label="返回"
         onPress={() => navigation.goBack()}
       />
     ),

@@ -63,7 +63,11 @@ export class ExamReportScene extends Component<ScreenProps, State> {
     title: '练习报告',
     headerLeft: () => (
       <View testID="report-back">
-        <NavigationItem icon={BACK_ICON} onPress={() => navigate(navigation, 'Order')} />
+        <NavigationItem
+          icon={BACK_ICON}
+          label="返回"
+          onPress={() => navigate(navigation, 'Order')}
+        />
       </View>
     ),
   });

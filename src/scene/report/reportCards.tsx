@@ -137,12 +137,15 @@ export const AudioCard = memo(function AudioCard(props: {
           accessibilityRole="button"
           accessibilityLabel={props.isPlaying ? '暂停' : '播放'}
           testID="report-play"
+          style={styles.playTarget}
           onPress={props.onTogglePlay}
         >
           <Image source={props.isPlaying ? PAUSE_ICON : PLAY_ICON} style={styles.playIcon} />
         </TouchableOpacity>
         <PositionSlider
           testID="report-slider"
+          label="播放进度"
+          valueText={`${Math.floor(props.currentTime)}秒，共${Math.floor(props.duration)}秒`}
           style={styles.slider}
           maximum={props.duration}
           value={props.currentTime}
@@ -219,6 +222,8 @@ const styles = StyleSheet.create({
   cursorHidden: { color: 'transparent' },
   audioRow: { flexDirection: 'row', alignItems: 'center' },
   playIcon: { width: 36, height: 36 },
+  // 44 × 44 to touch around the 36-point icon, which stays where it is drawn.
+  playTarget: { padding: 4, margin: -4 },
   slider: { flex: 1, height: 40, marginLeft: 10 },
   mindMap: { width: '100%', height: 200, backgroundColor: '#fafafa' },
   badge: {

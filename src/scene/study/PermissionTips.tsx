@@ -6,7 +6,13 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
  */
 export function PermissionTips({ visible }: { visible: boolean }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      aria-label="访问麦克风权限"
+    >
       <View style={styles.layer} testID="permission-tips">
         <View style={styles.box}>
           <Text style={styles.title}>访问麦克风权限</Text>

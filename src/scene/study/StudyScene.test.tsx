@@ -1,12 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { topHeaderTitle } from '../../app/testing/headerTitle';
+import { fakeArrowKeys } from '../../platform/testing/arrowKeys';
 import { fakeHttp } from '../../platform/testing/http';
 import { fakeNotice } from '../../platform/testing/notice';
 import { permissions } from '../../platform/permissions';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeStore } from '../../platform/testing/store';
-import { deferred, go, handles, renderApp, unmountAfterEach } from '../bank/testing/renderApp';
+import {
+  back,
+  deferred,
+  go,
+  handles,
+  renderApp,
+  unmountAfterEach,
+} from '../bank/testing/renderApp';
 import { expectConsole } from '../../testing/console';
 
 const LIST = '/ostrel/quest/questlist';
@@ -205,6 +213,42 @@ describe('swiping', () => {
     swipe(80);
     expect(topHeaderTitle()).toBe('1/2');
     expect(detailRequests()).toHaveLength(3);
+  });
+
+  const byArrowKey = (step: 1 | -1) =>
+    act(() => fakeArrowKeys.press(step === 1 ? 'right' : 'left'));
+  const byScreenReader = (step: 1 | -1) =>
+    act(() =>
+      fireEvent(screen.getByTestId('study-question-card'), 'accessibilityAction', {
+        nativeEvent: { actionName: step === 1 ? 'next' : 'previous' },
+      }),
+    );
+  test.each([
+    ['the keyboard’s side arrows', byArrowKey],
+    ['a screen reader’s next and previous', byScreenReader],
+  ])('%s move between the questions as a swipe does', async (_way, move) => {
+    await openStudy([31, 32]);
+    await move(1);
+    expect(topHeaderTitle()).toBe('2/2');
+    expect(await screen.findByText('2023年国考 第32题')).toBeTruthy();
+    expect(screen.queryByTestId('study-swipe-hint')).toBeNull();
+    await move(1);
+    expect(topHeaderTitle()).toBe('2/2');
+    await move(-1);
+    expect(await screen.findByText('2023年国考 第31题')).toBeTruthy();
+  });
+
+  test('the side arrows are not Study’s while another screen is in front, nor once it has closed', async () => {
+    await openStudy([31, 32]);
+    go('Launch', 'Exam', {});
+    await screen.findByText('Exam:{}');
+    await act(() => fakeArrowKeys.press('right'));
+    expect(detailRequests()).toHaveLength(1);
+    back();
+    await act(() => fakeArrowKeys.press('right'));
+    expect(topHeaderTitle()).toBe('2/2');
+    back();
+    expect(fakeArrowKeys.subscriberCount()).toBe(0);
   });
 
   test.each([

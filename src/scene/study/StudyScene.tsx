@@ -8,6 +8,7 @@ import {
   Text,
   TouchableOpacity,
   View,
+  type AccessibilityActionEvent,
 } from 'react-native';
 
 import { color } from '../../app/color';
@@ -17,6 +18,7 @@ import { questDetail, questListAnswer, type QuestDetail } from '../../backend/an
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, type QueryValue } from '../../backend/request';
+import { arrowKeys } from '../../platform/arrowKeys';
 import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
 import { horizontalSwipeArea } from '../../platform/swipeArea';
@@ -27,6 +29,12 @@ import { PermissionTips } from './PermissionTips';
 import { checkStudyPermission } from './permissionFlow';
 import { isDragPress } from './swipeGesture';
 import { createSwipeResponder, pagePoint } from './swipeResponder';
+
+/** A screen reader moves between the questions by these, as a swipe does. */
+const QUESTION_ACTIONS = [
+  { name: 'next', label: '下一题' },
+  { name: 'previous', label: '上一题' },
+];
 
 interface QuestionEntry {
   Id: number;
@@ -80,12 +88,20 @@ export class StudyScene extends Component<ScreenProps, State> {
   private cancelOpening?: () => void;
   private isStartingPractice = false;
   private readonly swipe = createSwipeResponder((step) => this.handleSwipe(step));
+  private stopArrowKeys?: () => void;
+  private unsubscribeFocus?: () => void;
+  private unsubscribeBlur?: () => void;
 
   componentDidMount() {
     const { route, navigation } = this.props;
     const bankId = param(route, 'bankId');
     const questDirId = param(route, 'questDirId');
     void this.readSwipeHint();
+    // A keyboard's side arrows move between the questions as a swipe does, while this screen
+    // is the one in front.
+    this.listenToArrowKeys();
+    this.unsubscribeFocus = navigation.addListener('focus', this.listenToArrowKeys);
+    this.unsubscribeBlur = navigation.addListener('blur', this.stopListeningToArrowKeys);
     // The list waits for the opening transition, so neither the request nor the first
     // drawing of the cards disturbs it.
     this.cancelOpening = afterOpening(navigation, () => {
@@ -96,7 +112,26 @@ export class StudyScene extends Component<ScreenProps, State> {
   componentWillUnmount() {
     this._isUnmounted = true;
     this.cancelOpening?.();
+    this.unsubscribeFocus?.();
+    this.unsubscribeBlur?.();
+    this.stopListeningToArrowKeys();
   }
+
+  private listenToArrowKeys = () => {
+    this.stopListeningToArrowKeys();
+    this.stopArrowKeys = arrowKeys.subscribe((key) => this.handleSwipe(key === 'right' ? 1 : -1));
+  };
+
+  private stopListeningToArrowKeys = () => {
+    this.stopArrowKeys?.();
+    this.stopArrowKeys = undefined;
+  };
+
+  /** A screen reader's next and previous actions on the question. */
+  private handleAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'next') this.handleSwipe(1);
+    else if (event.nativeEvent.actionName === 'previous') this.handleSwipe(-1);
+  };
 
   private async readSwipeHint(): Promise<void> {
     try {
@@ -215,7 +250,13 @@ export class StudyScene extends Component<ScreenProps, State> {
 
   renderHeader(info: QuestDetail) {
     return (
-      <View style={styles.card}>
+      <View
+        style={styles.card}
+        testID="study-question-card"
+        accessible
+        accessibilityActions={QUESTION_ACTIONS}
+        onAccessibilityAction={this.handleAccessibilityAction}
+      >
         <Text style={styles.source}>{info.Source ?? ''}</Text>
         <View style={styles.metaRow}>
           <Text style={styles.meta}>题型：{info.Type ?? ''}</Text>
