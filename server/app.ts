@@ -63,8 +63,8 @@ export interface StartOptions extends Partial<Settings> {
   recordingDisk?: RecordingDisk;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
-  /** Plain lines for the person at the console (the development sender's SMS codes); by
-   * default stdout, nothing when the log is silent or goes to `logStream`. */
+  /** Plain lines for the person at the console (the mind maps' font, the development sender's
+   * SMS codes); by default stdout, nothing when the log is silent or goes to `logStream`. */
   print?: (line: string) => void;
 }
 
@@ -145,6 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const fonts = findFonts(settings.cjkFontFile);
     log.info({ fonts: fonts.files }, describeFonts(fonts));
+    print(describeFonts(fonts));
     if (settings.cjkFontFile && fonts.files[0] !== settings.cjkFontFile) {
       log.warn(
         { file: settings.cjkFontFile },

@@ -75,9 +75,9 @@ export function findFonts(configured: string, packaged = packagedCjkFont()): Fon
 
 /** One line for the start-up log: which font draws the Chinese text of the mind maps. */
 export function describeFonts(choice: FontChoice): string {
-  if (!choice.hasCjk) return 'mind maps: no CJK font found, Chinese text will be missing';
+  if (!choice.hasCjk) return 'Mind maps: no CJK font found, Chinese text will be missing';
   const [first, ...rest] = choice.files.map((file) => path.basename(file));
   return rest.length > 0
-    ? `mind maps: Chinese text drawn with ${first} (fallback ${rest.join(', ')})`
-    : `mind maps: Chinese text drawn with ${first}`;
+    ? `Mind maps: Chinese text drawn with ${first} (fallback ${rest.join(', ')})`
+    : `Mind maps: Chinese text drawn with ${first}`;
 }

@@ -230,9 +230,11 @@ test('without a gateway, each code is printed as one plain line and left out of 
     print: (line) => printed.push(line),
   });
   try {
+    // The start-up line that names the mind maps' font comes first.
+    expect(printed).toEqual([expect.stringMatching(/^Mind maps: Chinese text drawn with ZCOOL/)]);
     await dev.get('/ostrel/sms/sendSms?phoneNo=13700000009');
-    expect(printed).toEqual([expect.stringMatching(/^SMS code for 13700000009: \d{6}$/)]);
-    const code = printed[0].slice(-6);
+    expect(printed.slice(1)).toEqual([expect.stringMatching(/^SMS code for 13700000009: \d{6}$/)]);
+    const code = printed[1].slice(-6);
     expect(logged.join('')).not.toContain(code);
     const checked = await dev.get(`/ostrel/sms/checkSms?phoneNo=13700000009&verifyCode=${code}`);
     expect(checked.body.statusStr).toBe('success');
