@@ -90,16 +90,18 @@ describe('logging out', () => {
   });
 
   it.each(['getAllKeys', 'clear'] as const)(
-    'a store whose %s fails changes nothing and shows nothing',
+    'a store whose %s fails changes nothing and shows nothing: the kept answers stay too',
     async (op) => {
       expectConsole('warn', `Error clearing the store at logout: Error: ${op} failed`);
       await openMine();
+      fakeKeptAnswers.seed(KEPT, new Uint8Array(3200));
       fakeStore.fail(op);
       fireEvent.press(screen.getByText('退出登录'));
       fireEvent.press(screen.getByText('确定'));
       await settle();
       expect(screen.queryByText('退出后将清除所有设置，确定要退出登录吗？')).toBeNull();
       expect(fakeStore.snapshot()).toEqual(SIGNED_IN);
+      expect(fakeKeptAnswers.ids()).toEqual([KEPT.id]);
       expect(rootNames()).toEqual(['Launch', 'Tab']);
       expect(fakeNotice.toasts).toEqual([]);
       expect(fakeNotice.alerts).toEqual([]);

@@ -140,16 +140,18 @@ describe('deleting the account', () => {
     expect(screen.queryByText(DIALOG_MESSAGE)).toBeNull();
   });
 
-  it('a deletion the store cannot record is still no failure: no alert, and Launch opens', async () => {
+  it('a deletion the store cannot record is still no failure: no alert, the kept answers go, and Launch opens', async () => {
     expectConsole(
       'warn',
       'Error clearing the store after the account was deleted: Error: clear failed',
     );
     fakeHttp.on('delUser', { status: 200 });
+    fakeKeptAnswers.seed(KEPT, new Uint8Array(3200));
     await openMore();
     fakeStore.fail('clear');
     await deleteAccount();
     expect(fakeNotice.alerts).toEqual([]);
+    expect(fakeKeptAnswers.ids()).toEqual([]);
     expect(rootNames()[0]).toBe('Launch');
     expect(rootNames()).not.toContain('More');
   });

@@ -14,7 +14,7 @@ import { notice } from '../../platform/notice';
 import { store } from '../../platform/store';
 import { DetailCell, NavigationItem, SpacingView } from '../../widget';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
-import { clearStore } from './clearStore';
+import { clearStore, removeKeptAnswers } from './clearStore';
 import { LogViewer } from './LogViewer';
 
 const REFRESH_MS = 2000;
@@ -114,6 +114,7 @@ export class MoreScene extends Component<ScreenProps, State> {
       await clearStore();
     } catch (error) {
       warn('Error clearing the store after the account was deleted:', error);
+      await removeKeptAnswers();
     }
     if (!this._isUnmounted) navigate(this.props.navigation, 'Launch');
   }
