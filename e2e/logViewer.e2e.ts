@@ -6,6 +6,9 @@ import type { Page } from 'playwright-core';
 import { flow } from './harness';
 import { exactText, logIn } from './steps';
 
+/** The second user of the browser, after the first has logged out. */
+const OTHER_PHONE = '13900139000';
+
 /** The viewer's text, as the page shows it. */
 function shownLog(page: Page): Promise<string | null> {
   return page.getByTestId('log-content').textContent();
@@ -28,7 +31,8 @@ async function dismissAlert(page: Page, title: string, message: string): Promise
 }
 
 // A build with the diagnostic log switched on offers "查看日志" in 更多设置: the viewer shows the
-// lines written, copies them to the clipboard exactly as shown, and clears them.
+// lines written, kept through a logout, copies them to the clipboard exactly as shown, and clears
+// them.
 flow(
   'with the log switched on, 更多设置 shows, copies and clears the log',
   async (app) => {
@@ -37,6 +41,13 @@ flow(
     await logIn(app);
     await writeLog(page, '第一行');
     await writeLog(page, 'two\nlines');
+
+    // Logging out empties the app's store, never its log: the lines are there for the next user.
+    await exactText(page, '我的').tap();
+    await exactText(page, '退出登录').tap();
+    await app.waitForText('退出后将清除所有设置，确定要退出登录吗？');
+    await exactText(page, '确定').tap();
+    await logIn(app, OTHER_PHONE);
 
     await exactText(page, '我的').tap();
     await exactText(page, '更多').tap();

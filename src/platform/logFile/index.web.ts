@@ -1,6 +1,7 @@
 import type { LogFile } from './index';
 
-/** The browser keeps the log in its persistent local storage under one key. */
+/** The browser keeps the log in its persistent local storage under one key, which the store
+ * neither lists nor clears. */
 const KEY = 'ostrel:app.log';
 
 export const logFile: LogFile = {
