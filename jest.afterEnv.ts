@@ -1,4 +1,5 @@
 import { ownPrompts } from './src/platform/appState/ownPrompts';
+import { preloadScreens } from './src/app/screens';
 import { http } from './src/platform/http';
 import { sockets } from './src/platform/socket';
 import { fakeAnswerPlayers } from './src/platform/testing/answerPlayer';
@@ -25,6 +26,9 @@ import { fakeStatusBar } from './src/platform/testing/statusBar';
 import { fakeStore } from './src/platform/testing/store';
 import { fakePageView } from './src/platform/testing/webPage';
 import { keptAnswerSender } from './src/scene/exam/keptAnswerSender';
+
+// The screens the app fetches on demand are there from the start, as after the app's preload.
+beforeAll(() => preloadScreens());
 
 // Each test starts from empty fakes; traces stay out of the test output (warnings and errors
 // are watched by jest.console.ts).

@@ -6,18 +6,19 @@ import {
 import { Component, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { trace } from '../backend/debug';
 import { backKey } from '../platform/backKey';
 import { AppColumn } from '../platform/column';
 import { documentTitle } from '../platform/documentTitle';
 import { NoticeHost } from '../platform/notice';
+import { splash } from '../platform/splash';
 import { statusBar } from '../platform/statusBar';
-import { keptAnswerSender } from '../scene/exam/keptAnswerSender';
 import { backDepth } from './backDepth';
 import { color } from './color';
 import { pageTitle } from './pageTitle';
 import { createRootNavigator, type ScreenTable } from './RootNavigator';
 import { statusBarStyleForChange } from './routeName';
-import { appScreens } from './screens';
+import { appScreens, onDemand, preloadScreens } from './screens';
 
 interface Props {
   /** The screens to register; tests may pass their own. */
@@ -42,10 +43,14 @@ export class App extends Component<Props> {
   }
 
   private stopSender: (() => void) | null = null;
+  private isUnmounted = false;
+  private cancelBackgroundWork: (() => void) | null = null;
 
   componentDidMount() {
-    // Answers the exam screen could not deliver go out at each start and return to the front.
-    this.stopSender = keptAnswerSender.start();
+    // Once the launch screen is drawn: the code of the other screens, and with it the sender
+    // of the answers the exam screen could not deliver, which sends them at each start and
+    // return to the front.
+    this.cancelBackgroundWork = splash.afterFirstScreen(() => this.startBackgroundWork());
     this.removeBackRule = backKey.setAppRule({
       goBack: this.handleBack,
       depth: () => backDepth(this.rootState() as never),
@@ -53,10 +58,22 @@ export class App extends Component<Props> {
   }
 
   componentWillUnmount() {
+    this.isUnmounted = true;
+    this.cancelBackgroundWork?.();
     this.stopSender?.();
     this.stopSender = null;
     this.removeBackRule?.();
     this.removeOptionsListener?.();
+  }
+
+  private startBackgroundWork() {
+    void preloadScreens();
+    onDemand().then(
+      ({ keptAnswerSender }) => {
+        if (!this.isUnmounted) this.stopSender = keptAnswerSender.start();
+      },
+      (error: unknown) => trace('kept answers not sent at start:', error),
+    );
   }
 
   private rootState(): NavigationState | undefined {

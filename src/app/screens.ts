@@ -1,21 +1,23 @@
 import type { ComponentType } from 'react';
 
-import { AboutScene } from '../scene/account/AboutScene';
-import { MineScene } from '../scene/account/MineScene';
-import { MoreScene } from '../scene/account/MoreScene';
-import { HomeScene } from '../scene/bank/HomeScene';
-import { SelectQuestBankScene } from '../scene/bank/SelectQuestBankScene';
-import { ExamScene } from '../scene/exam/ExamScene';
 import { LaunchScene } from '../scene/launch/LaunchScene';
-import { LoginPhoneScene } from '../scene/login/LoginPhoneScene';
-import { LoginScene } from '../scene/login/LoginScene';
-import { LoginVerifyScene } from '../scene/login/LoginVerifyScene';
-import { ExamReportScene } from '../scene/report/ExamReportScene';
-import { OrderScene } from '../scene/report/OrderScene';
-import { StudyScene } from '../scene/study/StudyScene';
+import {
+  aboutScreenOptions,
+  mineScreenOptions,
+  moreScreenOptions,
+} from '../scene/account/accountHeaders';
+import { homeScreenOptions, selectQuestBankScreenOptions } from '../scene/bank/bankHeaders';
+import { examScreenOptions } from '../scene/exam/examHeader';
+import {
+  loginPhoneScreenOptions,
+  loginScreenOptions,
+  loginVerifyScreenOptions,
+} from '../scene/login/loginHeaders';
+import { examReportScreenOptions, orderScreenOptions } from '../scene/report/reportHeaders';
+import { studyScreenOptions } from '../scene/study/studyHeader';
 import { ErrorScene } from '../widget/ErrorScene';
-import { WebScene } from '../widget/WebScene';
-import { WebViewScene } from '../widget/WebViewScene';
+import { webScreenOptions, webViewScreenOptions } from '../widget/pageHeaders';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
 import { Placeholder } from './Placeholder';
 import type { RouteName } from './routeNames';
 import type { ScreenProps, ScreenRoute } from './screenTypes';
@@ -27,28 +29,69 @@ export interface ScreenEntry {
 }
 
 type Scene = ComponentType<ScreenProps> & { screenOptions?: ScreenEntry['options'] };
+type Options = (props: never) => object;
 
 function entry(component: Scene): ScreenEntry {
   return { component, options: component.screenOptions };
 }
 
-/** Every screen of the app by route name. */
+/** The chunk of everything the first screen does not need. */
+export const onDemand = () => import('./onDemand');
+
+const lazyScreens: LazyScreen[] = [];
+
+/**
+ * A screen whose code comes on demand, in a chunk of its own; its header options are here, so
+ * the navigator can draw its header before the code has come.
+ */
+function lazyEntry(load: () => Promise<ComponentType<ScreenProps>>, options: Options): ScreenEntry {
+  const component = lazyScreen(load);
+  lazyScreens.push(component);
+  return { component, options: options as ScreenEntry['options'] };
+}
+
+/**
+ * Every screen of the app by route name. The launch screen, the tab container and the error
+ * screen (which must show when the network is gone) come with the app; every other screen is
+ * fetched when it is first needed, or earlier by `preloadScreens`.
+ */
 export const appScreens: Record<RouteName, ScreenEntry> = {
   Launch: entry(LaunchScene),
   Tab: entry(Placeholder), // the tab container is built by the navigator itself
-  Web: entry(WebScene),
-  SelectQuestBank: entry(SelectQuestBankScene),
-  Study: entry(StudyScene),
-  Exam: entry(ExamScene),
-  ExamReport: entry(ExamReportScene),
+  Web: lazyEntry(() => onDemand().then((m) => m.WebScene), webScreenOptions),
+  SelectQuestBank: lazyEntry(
+    () => onDemand().then((m) => m.SelectQuestBankScene),
+    selectQuestBankScreenOptions,
+  ),
+  Study: lazyEntry(() => onDemand().then((m) => m.StudyScene), studyScreenOptions),
+  Exam: lazyEntry(() => onDemand().then((m) => m.ExamScene), examScreenOptions),
+  ExamReport: lazyEntry(() => onDemand().then((m) => m.ExamReportScene), examReportScreenOptions),
   Error: entry(ErrorScene),
-  WebView: entry(WebViewScene),
-  Home: entry(HomeScene),
-  Login: entry(LoginScene),
-  About: entry(AboutScene),
-  More: entry(MoreScene),
-  LoginPhone: entry(LoginPhoneScene),
-  LoginVerify: entry(LoginVerifyScene),
-  Order: entry(OrderScene),
-  Mine: entry(MineScene),
+  WebView: lazyEntry(() => onDemand().then((m) => m.WebViewScene), webViewScreenOptions),
+  Home: lazyEntry(() => onDemand().then((m) => m.HomeScene), homeScreenOptions),
+  Login: lazyEntry(() => onDemand().then((m) => m.LoginScene), loginScreenOptions),
+  About: lazyEntry(() => onDemand().then((m) => m.AboutScene), aboutScreenOptions),
+  More: lazyEntry(() => onDemand().then((m) => m.MoreScene), moreScreenOptions),
+  LoginPhone: lazyEntry(() => onDemand().then((m) => m.LoginPhoneScene), loginPhoneScreenOptions),
+  LoginVerify: lazyEntry(
+    () => onDemand().then((m) => m.LoginVerifyScene),
+    loginVerifyScreenOptions,
+  ),
+  Order: lazyEntry(() => onDemand().then((m) => m.OrderScene), orderScreenOptions),
+  Mine: lazyEntry(() => onDemand().then((m) => m.MineScene), mineScreenOptions),
 };
+
+/**
+ * Fetches the code of every screen that comes on demand, so that later visits find it there;
+ * a chunk that fails is fetched again when its screen is visited.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(
+    lazyScreens.map((screen) =>
+      screen.preload().then(
+        () => undefined,
+        () => undefined,
+      ),
+    ),
+  );
+}

@@ -1,8 +1,9 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { afterOpening, type ScreenProps, type ScreenRoute } from '../app/screenTypes';
+import { afterOpening, type ScreenProps } from '../app/screenTypes';
 import { PageView } from '../platform/webPage';
+import { webScreenOptions } from './pageHeaders';
 
 interface State {
   source: string;
@@ -10,10 +11,7 @@ interface State {
 
 /** A generic page that takes its header title from the page itself. */
 export class WebScene extends Component<ScreenProps, State> {
-  static screenOptions = ({ route }: { route: ScreenRoute }) => ({
-    title: typeof route.params?.title === 'string' ? route.params.title : '',
-    headerStyle: { backgroundColor: 'white' },
-  });
+  static screenOptions = webScreenOptions;
 
   state: State = { source: '' };
   private cancelOpening?: () => void;

@@ -5,6 +5,7 @@ import { color } from '../app/color';
 import type { ScreenProps, ScreenRoute } from '../app/screenTypes';
 import { statusBar } from '../platform/statusBar';
 import { PageView } from '../platform/webPage';
+import { webViewScreenOptions } from './pageHeaders';
 
 interface State {
   loading: boolean;
@@ -17,11 +18,7 @@ function param(route: ScreenRoute, name: string): string | undefined {
 
 /** A web page under the title its caller gives. */
 export class WebViewScene extends Component<ScreenProps, State> {
-  static screenOptions = ({ route }: { route: ScreenRoute }) => ({
-    title: param(route, 'title') ?? '加载中...',
-    headerStyle: { backgroundColor: 'white' },
-    headerTitleStyle: { color: 'black' },
-  });
+  static screenOptions = webViewScreenOptions;
 
   state: State = { loading: true };
   private unsubscribeFocus?: () => void;

@@ -11,6 +11,7 @@ import { links } from '../../platform/links';
 import { notice } from '../../platform/notice';
 import { Separator } from '../../widget';
 import { mailLink } from './mailLink';
+import { aboutScreenOptions } from './accountHeaders';
 
 const MAIL_FALLBACK = '无法打开邮件应用，请手动发送邮件至：';
 
@@ -28,7 +29,7 @@ function LinkRow({ title, onPress }: { title: string; onPress: () => void }) {
 
 /** The app's name and version, and the ways to reach its makers. */
 export class AboutScene extends Component<ScreenProps> {
-  static screenOptions = () => ({ title: '关于Ostrel' });
+  static screenOptions = aboutScreenOptions;
 
   handleVisitWebsite = async (): Promise<void> => {
     const url = settings.webBaseUrl;

@@ -9,6 +9,7 @@ import { privacyPolicyUrl, settings, userAgreementUrl } from '../../backend/sett
 import { DetailCell, SpacingView } from '../../widget';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { clearStore } from './clearStore';
+import { mineScreenOptions } from './accountHeaders';
 
 interface State {
   showAlert: boolean;
@@ -38,13 +39,7 @@ export function getDataList(): MenuRow[][] {
 /** The account tab: feedback, about, the policy pages, more settings and logging out. */
 export class MineScene extends Component<ScreenProps, State> {
   /** The first screen of its tab: no back control, though the root stack holds screens below. */
-  static screenOptions = () => ({
-    title: '我的',
-    headerStyle: { backgroundColor: color.primary },
-    headerTintColor: 'white',
-    headerBackVisible: false,
-    headerLeft: () => null,
-  });
+  static screenOptions = mineScreenOptions;
 
   state: State = { showAlert: false };
 

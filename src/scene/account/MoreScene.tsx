@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
-import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import type { ScreenProps } from '../../app/screenTypes';
 import { AppLogger } from '../../backend/AppLogger';
 import { warn } from '../../backend/debug';
 import { apiUrl } from '../../backend/request';
@@ -12,10 +12,11 @@ import { clipboard } from '../../platform/clipboard';
 import { http } from '../../platform/http';
 import { notice } from '../../platform/notice';
 import { store } from '../../platform/store';
-import { DetailCell, NavigationItem, SpacingView } from '../../widget';
+import { DetailCell, SpacingView } from '../../widget';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { clearStore, removeKeptAnswers } from './clearStore';
 import { LogViewer } from './LogViewer';
+import { moreScreenOptions } from './accountHeaders';
 
 const REFRESH_MS = 2000;
 const EMPTY_LOG = '暂无日志';
@@ -35,19 +36,7 @@ interface SettingRow {
 
 /** Account deletion and, in builds with the diagnostic log on, the log viewer. */
 export class MoreScene extends Component<ScreenProps, State> {
-  static screenOptions = ({ navigation }: { navigation: ScreenNavigation }) => ({
-    title: '更多设置',
-    headerBackVisible: false,
-    headerLeft: () => (
-      <View testID="more-back">
-        <NavigationItem
-          icon={require('../../img/public/back.png')}
-          label="返回"
-          onPress={() => navigate(navigation, 'Mine')}
-        />
-      </View>
-    ),
-  });
+  static screenOptions = moreScreenOptions;
 
   state: State = { showAlert: false, showLogModal: false, logContent: '', isRefreshing: false };
 

@@ -1,9 +1,9 @@
 import { Component } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
-import type { ScreenNavigation, ScreenProps, ScreenRoute } from '../../app/screenTypes';
+import type { ScreenProps } from '../../app/screenTypes';
 import { questDirsAnswer, updateAnswer, type DirItem } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
@@ -12,12 +12,12 @@ import { app } from '../../platform/app';
 import { device } from '../../platform/device';
 import { events } from '../../platform/events';
 import { store } from '../../platform/store';
-import { NavigationItem } from '../../widget';
 import { DimmedModal } from '../../widget/DimmedModal';
-import { DEFAULT_BANK_NAME, effectiveBankId, parseBankId } from './bankId';
+import { effectiveBankId, parseBankId } from './bankId';
 import { DirRow, DirTree } from './DirTree';
 import { flattenTree, type TreeItem, type TreeRow } from './flattenTree';
 import { mustUpdate } from './updateRule';
+import { homeScreenOptions } from './bankHeaders';
 
 interface State {
   dataList: DirItem[];
@@ -35,42 +35,9 @@ interface ChangeData {
   bankName?: unknown;
 }
 
-function BankTitle({ navigation, route }: { navigation: ScreenNavigation; route: ScreenRoute }) {
-  const name = route.params?.bankName;
-  const open = () => navigate(navigation, 'SelectQuestBank');
-  return (
-    <View style={styles.bankTitle}>
-      <NavigationItem
-        title={typeof name === 'string' && name ? name : DEFAULT_BANK_NAME}
-        titleStyle={styles.bankName}
-        onPress={open}
-      />
-      <TouchableOpacity
-        accessibilityRole="button"
-        accessibilityLabel="切换题库"
-        testID="home-bank-switch"
-        style={styles.bankArrowTarget}
-        onPress={open}
-      >
-        <Image source={require('../../img/public/arrow_down_white.png')} style={styles.bankArrow} />
-      </TouchableOpacity>
-    </View>
-  );
-}
-
 /** The home tab: the directory tree of the current question bank. */
 export class HomeScene extends Component<ScreenProps, State> {
-  static screenOptions = ({
-    route,
-    navigation,
-  }: {
-    route: ScreenRoute;
-    navigation: ScreenNavigation;
-  }) => ({
-    title: '',
-    headerStyle: { backgroundColor: color.primary },
-    headerLeft: () => <BankTitle navigation={navigation} route={route} />,
-  });
+  static screenOptions = homeScreenOptions;
 
   state: State = {
     dataList: [],
@@ -347,11 +314,6 @@ export class HomeScene extends Component<ScreenProps, State> {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: color.paper },
-  bankTitle: { flexDirection: 'row', alignItems: 'center' },
-  bankName: { color: '#ffffff' },
-  bankArrow: { width: 14, height: 14 },
-  // 44 × 44 to touch around the 14-point arrow, drawn where it always was.
-  bankArrowTarget: { padding: 15, marginVertical: -15, marginLeft: -19, marginRight: -15 },
   loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   loadingText: { fontSize: 14, color: '#999999' },
   tip: { position: 'absolute', top: 4, left: 12 },

@@ -12,6 +12,7 @@ import { events } from '../../platform/events';
 import { notice } from '../../platform/notice';
 import { Heading2 } from '../../widget/TextTool';
 import { bankName } from './bankName';
+import { selectQuestBankScreenOptions } from './bankHeaders';
 
 interface State {
   questInfo: BankTree | undefined;
@@ -30,10 +31,7 @@ interface Choice {
 
 /** The bank picker: an exam type, then one of its regions (a region is a question bank). */
 export class SelectQuestBankScene extends Component<ScreenProps, State> {
-  static screenOptions = () => ({
-    title: '选择题库',
-    headerStyle: { backgroundColor: '#ffffff' },
-  });
+  static screenOptions = selectQuestBankScreenOptions;
 
   state: State = {
     questInfo: undefined,

@@ -2,12 +2,7 @@ import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { navigate } from '../../app/navigation';
-import {
-  afterOpening,
-  readParam,
-  type ScreenNavigation,
-  type ScreenProps,
-} from '../../app/screenTypes';
+import { afterOpening, readParam, type ScreenProps } from '../../app/screenTypes';
 import { questDetail, type QuestDetail } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
@@ -18,7 +13,7 @@ import { permissions } from '../../platform/permissions';
 import { createQuestionPlayer, type QuestionPlayer } from '../../platform/questionPlayer';
 import { recorder } from '../../platform/recorder';
 import { store } from '../../platform/store';
-import { color, NavigationItem } from '../../widget';
+import { color } from '../../widget';
 import { CollapsibleCard } from '../../widget/CollapsibleCard';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { LoadingDialog } from '../../widget/LoadingDialog';
@@ -29,8 +24,7 @@ import { formatTime } from './formatTime';
 import { InputLevelMeter } from './InputLevelMeter';
 import { KeptAnswerDialog } from './KeptAnswerDialog';
 import type { ExamId } from './recognitionMessages';
-
-const BACK_ICON = require('../../img/public/back.png');
+import { ExamBack, examScreenOptions } from './examHeader';
 
 const ANSWER_SECONDS = 300;
 const READING = '读题中';
@@ -71,20 +65,9 @@ function queryValue(value: unknown): QueryValue {
   return typeof value === 'string' || typeof value === 'number' ? value : String(value);
 }
 
-function ExamBack({ onPress }: { onPress: () => void }) {
-  return (
-    <View testID="exam-back">
-      <NavigationItem icon={BACK_ICON} label="返回" onPress={onPress} />
-    </View>
-  );
-}
-
 /** Answering one question aloud: the question's audio, then 300 seconds of recorded answer. */
 export class ExamScene extends Component<ScreenProps, State> {
-  static screenOptions = ({ navigation }: { navigation: ScreenNavigation }) => ({
-    title: '练习模式',
-    headerLeft: () => <ExamBack onPress={() => navigation.goBack()} />,
-  });
+  static screenOptions = examScreenOptions;
 
   state: State = {
     questInfo: null,

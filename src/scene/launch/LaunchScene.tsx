@@ -8,6 +8,7 @@ import { app } from '../../platform/app';
 import { appState, type AppStateName } from '../../platform/appState';
 import { ownPrompts } from '../../platform/appState/ownPrompts';
 import { consentServices } from '../../platform/consentServices';
+import { splash } from '../../platform/splash';
 import { statusBar } from '../../platform/statusBar';
 import { store } from '../../platform/store';
 import { screen } from '../../widget/screen';
@@ -188,10 +189,12 @@ export class LaunchScene extends Component<ScreenProps, State> {
     return (
       <View style={styles.container}>
         <Image
-          source={require('../../img/public/icon.png')}
+          source={splash.icon}
           style={{ width: side, height: side }}
           resizeMode="contain"
           accessibilityLabel="Ostrel"
+          onLoad={splash.hide}
+          onError={splash.hide}
         />
         {this.state.hasRefusedPrivacy && <ConsentRefused onReadAgain={this.handleReadAgain} />}
         <PrivacyModal

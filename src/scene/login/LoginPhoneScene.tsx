@@ -11,6 +11,7 @@ import { AgreementModal } from './AgreementModal';
 import { digitsOnly, isValidPhone } from './phone';
 import { sendSmsCode } from './smsCode';
 import { SmsCountdown } from './SmsCountdown';
+import { loginPhoneScreenOptions } from './loginHeaders';
 
 interface State {
   phone: string;
@@ -21,14 +22,7 @@ interface State {
 
 /** Sends the SMS code for a number; the sign-in fallback of the one-click login. */
 export class LoginPhoneScene extends Component<ScreenProps, State> {
-  static screenOptions = () => ({
-    title: '',
-    headerBackVisible: false,
-    headerLeft: () => null,
-    gestureEnabled: false,
-    headerShadowVisible: false,
-    headerStyle: { backgroundColor: 'white' },
-  });
+  static screenOptions = loginPhoneScreenOptions;
 
   state: State = { phone: '', isAgreed: false, showSentAlert: false, showAgreementAlert: false };
 

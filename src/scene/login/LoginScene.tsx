@@ -12,6 +12,7 @@ import { statusBar } from '../../platform/statusBar';
 import { screen } from '../../widget/screen';
 import { CheckRejected, requestCheckedPhone } from './quickLoginCheck';
 import { authPageConfig } from './quickLoginUiConfig';
+import { loginScreenOptions } from './loginHeaders';
 
 /**
  * The carrier one-click login. The screen is only the white background of the SDK's own pages:
@@ -20,7 +21,7 @@ import { authPageConfig } from './quickLoginUiConfig';
  * no number can be had it falls back to the SMS code login.
  */
 export class LoginScene extends Component<ScreenProps> {
-  static screenOptions = () => ({ headerShown: false });
+  static screenOptions = loginScreenOptions;
 
   _isUnmounted = false;
   private readonly subscriptions: (() => void)[] = [];

@@ -3,14 +3,14 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
-import type { ScreenNavigation, ScreenProps, ScreenRoute } from '../../app/screenTypes';
+import type { ScreenProps, ScreenRoute } from '../../app/screenTypes';
 import { requestCreateUser } from '../../backend/requestCreateUser';
 import { notice } from '../../platform/notice';
 import { LoadingDialog } from '../../widget/LoadingDialog';
-import { NavigationItem } from '../../widget/NavigationItem';
 import { digitsOnly } from './phone';
 import { checkSmsCode, sendSmsCode } from './smsCode';
 import { SmsCountdown } from './SmsCountdown';
+import { loginVerifyScreenOptions } from './loginHeaders';
 
 const CODE_LENGTH = 6;
 const FOCUS_DELAY_MS = 300;
@@ -29,19 +29,7 @@ function phoneParam(route: ScreenRoute): string {
 
 /** Takes the six-digit SMS code, checks it, registers the user and opens the tabs. */
 export class LoginVerifyScene extends Component<ScreenProps, State> {
-  static screenOptions = ({ navigation }: { navigation: ScreenNavigation }) => ({
-    title: '',
-    headerBackVisible: false,
-    headerShadowVisible: false,
-    headerStyle: { backgroundColor: 'white' },
-    headerLeft: () => (
-      <NavigationItem
-        icon={require('../../img/public/back.png')}
-        label="返回"
-        onPress={() => navigation.goBack()}
-      />
-    ),
-  });
+  static screenOptions = loginVerifyScreenOptions;
 
   state: State = {
     phone: phoneParam(this.props.route),

@@ -1,13 +1,7 @@
 import { Component } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
-import { navigate } from '../../app/navigation';
-import {
-  readParam,
-  type ScreenNavigation,
-  type ScreenProps,
-  type ScreenRoute,
-} from '../../app/screenTypes';
+import { readParam, type ScreenProps } from '../../app/screenTypes';
 import { examDetail, type ExamDetail } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
@@ -15,12 +9,11 @@ import { apiUrl, loadData, readAnswer } from '../../backend/request';
 import { answerPlayers, type AnswerPlayer } from '../../platform/answerPlayer';
 import { ImageViewer } from '../../platform/imageViewer';
 import { notice } from '../../platform/notice';
-import { color, NavigationItem } from '../../widget';
+import { color } from '../../widget';
 import { cleanHtml, formatResolution } from '../../widget/text';
 import { EvaluationStream, type ExamId } from './evaluationStream';
 import { AudioCard, EvalCard, MindMapCard, QuestionCard, ScoreCard, TextCard } from './reportCards';
-
-const BACK_ICON = require('../../img/public/back.png');
+import { examReportScreenOptions } from './reportHeaders';
 
 const CURSOR_MS = 500;
 const PROGRESS_MS = 100;
@@ -54,23 +47,7 @@ function hasMindMap(url: string | undefined): url is string {
 
 /** The report of one answered exam, with its streamed evaluation, player and mind maps. */
 export class ExamReportScene extends Component<ScreenProps, State> {
-  static screenOptions = ({
-    navigation,
-  }: {
-    route: ScreenRoute;
-    navigation: ScreenNavigation;
-  }) => ({
-    title: '练习报告',
-    headerLeft: () => (
-      <View testID="report-back">
-        <NavigationItem
-          icon={BACK_ICON}
-          label="返回"
-          onPress={() => navigate(navigation, 'Order')}
-        />
-      </View>
-    ),
-  });
+  static screenOptions = examReportScreenOptions;
 
   state: State = {
     questInfo: null,

@@ -20,6 +20,7 @@ import { color, Separator } from '../../widget';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { cleanHtml } from '../../widget/text';
 import { toReportRows, type ReportRow } from './reportRows';
+import { orderScreenOptions } from './reportHeaders';
 
 export type RefreshState = 'idle' | 'refreshing' | 'allLoaded' | 'failed';
 
@@ -62,7 +63,7 @@ const ReportRowCell = memo(function ReportRowCell({
 
 /** The report tab: every practice answer of the user, reloaded each time the tab shows. */
 export class OrderScene extends Component<ScreenProps, State> {
-  static screenOptions = () => ({ title: '练习报告' });
+  static screenOptions = orderScreenOptions;
 
   state: State = {
     data: [],

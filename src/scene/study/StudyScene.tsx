@@ -29,6 +29,7 @@ import { PermissionTips } from './PermissionTips';
 import { checkStudyPermission } from './permissionFlow';
 import { isDragPress } from './swipeGesture';
 import { createSwipeResponder, pagePoint } from './swipeResponder';
+import { studyScreenOptions } from './studyHeader';
 
 /** A screen reader moves between the questions by these, as a swipe does. */
 const QUESTION_ACTIONS = [
@@ -60,15 +61,7 @@ function param(route: ScreenRoute, name: string): QueryValue {
 
 /** The questions of one directory, one at a time; a sideways swipe moves between them. */
 export class StudyScene extends Component<ScreenProps, State> {
-  static screenOptions = ({ route }: { route: ScreenRoute }) => {
-    const index = route.params?.currentIndex;
-    const total = route.params?.totalQuestions;
-    return {
-      title: `${typeof index === 'string' ? index : '1'}/${typeof total === 'string' ? total : '0'}`,
-      headerTitleAlign: 'center' as const,
-      headerStyle: { backgroundColor: '#ffffff' },
-    };
-  };
+  static screenOptions = studyScreenOptions;
 
   state: State = {
     questions: [],

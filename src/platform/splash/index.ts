@@ -1,0 +1,17 @@
+import type { ImageSourcePropType } from 'react-native';
+
+/** The page drawn before the app's code runs. Phones show the system's own launch screen. */
+export const splash = {
+  /** The launch screen's logo. */
+  icon: require('../../img/public/icon.png') as ImageSourcePropType,
+  /** Takes the early drawing away; the app's launch screen is drawn beneath it. */
+  hide(): void {},
+  /**
+   * Runs `work` once the launch screen is drawn (here: as soon as the app has started), for
+   * work that must not slow the first screen down. Returns a cancel function.
+   */
+  afterFirstScreen(work: () => void): () => void {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  },
+};
