@@ -23,6 +23,43 @@ async function thumbX(slider: Locator): Promise<number> {
   return box.x + box.width / 2;
 }
 
+/** The scale the viewer's zoomable view is drawn at. */
+async function zoomOf(viewer: Locator): Promise<number> {
+  const style = (await viewer.getByTestId('root').getAttribute('style')) ?? '';
+  const scale = /scale\(([\d.]+)\)/.exec(style);
+  return scale ? Number(scale[1]) : 1;
+}
+
+/** Waits until the viewer's zoom passes `test` (zooming is animated). */
+async function untilZoom(viewer: Locator, test: (scale: number) => boolean, what: string) {
+  const deadline = Date.now() + 5000;
+  let scale = await zoomOf(viewer);
+  while (!test(scale)) {
+    assert.ok(Date.now() < deadline, `${what} (scale ${scale})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    scale = await zoomOf(viewer);
+  }
+}
+
+/** A finger pressed at `from` and dragged `dy` down in small steps, then lifted. */
+async function dragDown(page: Page, from: { x: number; y: number }, dy: number) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (y: number) => [{ x: from.x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.y) });
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(from.y + (dy * i) / steps),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Evaluation socket addresses the page opened so far. */
 function tapEvaluationSockets(page: Page): string[] {
   const opened: string[] = [];
@@ -44,6 +81,11 @@ flow(
   async (app) => {
     const { page } = app;
     const evaluationSockets = tapEvaluationSockets(page);
+    // The slider's range is 0 to 0 until the recording loads: not even a warning may come of it.
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     const recognition = tapRecognitionStream(page);
     await logIn(app);
     await openDirectory(app, [], DIRECTORY_ID);
@@ -115,10 +157,15 @@ flow(
       await viewer.waitFor();
       await page.getByTestId('image-viewer-loading').waitFor({ state: 'detached' });
     };
+    /** The viewer has gone, its overlay with it. */
+    const viewerClosed = async () => {
+      await viewer.waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.querySelectorAll('[aria-modal]').length === 0);
+    };
     await mine.scrollIntoViewIfNeeded();
     await openViewer(mine);
     await page.getByTestId('image-viewer-picture').tap();
-    await viewer.waitFor({ state: 'detached' });
+    await viewerClosed();
     await openViewer(reference);
     const picture = page.getByTestId('image-viewer-picture');
     const box = await picture.boundingBox();
@@ -129,8 +176,25 @@ flow(
     await page.touchscreen.tap(middle.x, middle.y);
     await page.waitForTimeout(600);
     assert.equal(await viewer.count(), 1, 'a double tap zooms and leaves the viewer open');
+    await untilZoom(viewer, (scale) => scale > 1.5, 'a double tap zooms in');
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(middle.x, middle.y);
+    await untilZoom(viewer, (scale) => scale === 1, 'a second double tap zooms out');
+    // A browser's wheel zooms about the pointer.
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.wheel(0, -400);
+    await untilZoom(viewer, (scale) => scale > 1.5, 'the wheel zooms in');
+    assert.equal(await viewer.count(), 1);
     await page.keyboard.press('Escape');
-    await viewer.waitFor({ state: 'detached' });
+    await viewerClosed();
+    // A finger dragged down: a short way leaves it open, past 50 closes it.
+    await openViewer(mine);
+    await dragDown(page, middle, 30);
+    await page.waitForTimeout(600);
+    assert.equal(await viewer.count(), 1, 'a short drag leaves the viewer open');
+    await dragDown(page, middle, 160);
+    await viewerClosed();
 
     // The header's back control: the report tab, the new answer on top.
     await page.getByTestId('report-back').locator('[role="button"]').first().tap();
@@ -150,6 +214,7 @@ flow(
     assert.equal(await evalText(page), finished, 'the stored evaluation');
     assert.equal(await page.getByTestId('report-eval-cursor').count(), 0);
     assert.equal(evaluationSockets.length, 1, 'no new evaluation stream');
+    assert.deepEqual(warnings, []);
   },
   {
     microphone: true,
