@@ -36,11 +36,17 @@ const stackDefaults = {
   headerTintColor: '#333333',
 };
 
+/**
+ * A tab's screen is the bottom of the app: it shows no back control, though the root stack holds
+ * the launch screen below the tabs (a screen may still put a control of its own there).
+ */
+const tabScreenDefaults = { ...stackDefaults, headerBackVisible: false, headerLeft: () => null };
+
 function tabStack(screens: ScreenTable, name: RouteName): ComponentType {
   const { component, options } = screens[name];
   function TabScreenStack() {
     return (
-      <TabStack.Navigator screenOptions={stackDefaults}>
+      <TabStack.Navigator screenOptions={tabScreenDefaults}>
         <TabStack.Screen
           name={name}
           component={component as ComponentType}

@@ -238,6 +238,22 @@ describe('back key', () => {
     expect(rootNames()).toEqual(below);
   });
 
+  it('draws no back control on a tab screen, though the launch screen lies below the tabs', () => {
+    go('Launch', 'Tab');
+    fireEvent.press(screen.getByText('报告'));
+    fireEvent.press(screen.getByText('我的'));
+    const tabHeaders = screen.UNSAFE_root.findAll(
+      (node: ReturnType<typeof screen.UNSAFE_getByType>) =>
+        (node.type as unknown) === 'RNSScreenStackHeaderConfig' &&
+        ['Home', 'Order', 'Mine'].includes(node.props.title),
+    );
+    expect(tabHeaders.map((node) => [node.props.title, node.props.hideBackButton])).toEqual([
+      ['Home', true],
+      ['Order', true],
+      ['Mine', true],
+    ]);
+  });
+
   it('leaves a press that a screen consumes to that screen', () => {
     go('Launch', 'Tab');
     go('Home', 'Study');
