@@ -12,6 +12,9 @@ const PHONE = { width: 390, height: 844 };
 
 /** "人际关系": its first question is read out before the answer starts. */
 const READ_OUT_DIRECTORY = 1300;
+/** What the backend "hears" in an answer: with words, the answer gets a mind map of its own. */
+const TRANSCRIPT = '首先正确认识，其次分清主次，再次有效沟通，最后提升效率。';
+const MY_MIND_MAP = 'report-mindmap-我的思维';
 
 async function boxOf(locator: Locator) {
   await locator.waitFor({ state: 'visible', timeout: 15_000 });
@@ -133,6 +136,66 @@ flow(
     assert.equal(page.url(), before);
   },
   { microphone: true },
+);
+
+// A report at a desk: on the column, opened from the list, and left with the back button, which
+// first closes the mind-map viewer and then returns to the list. On a phone-sized window the
+// report fills the width with the same margins.
+flow(
+  'a report from the list, on the column; back closes the viewer, then returns to the list',
+  async (app) => {
+    const { page, backend } = app;
+    await logIn(app);
+    await openDirectory(app, [], READ_OUT_DIRECTORY);
+    await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
+    await app.waitForText('题型：');
+    await dismissSwipeHint(page);
+    await exactText(page, '开始练习').click();
+    await exactText(page, '作答中').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(3000);
+    await page.getByTestId('exam-end').click();
+    await waitForTitle(page, '练习报告 - Ostrel');
+    await page.getByTestId(MY_MIND_MAP).waitFor({ state: 'visible', timeout: 30_000 });
+    // The report's own back control returns to the list, past the finished answer.
+    await page.getByTestId('report-back').click();
+    await page.getByTestId('report-list').waitFor({ state: 'visible' });
+    const backControls = page.getByRole('link', { name: 'back' }).filter({ visible: true });
+    assert.equal(await backControls.count(), 0, 'the list, a tab, has no back control');
+
+    const userId = await page.evaluate(() => window.localStorage.getItem('userId'));
+    const list = await fetch(`${backend.url}/ostrel/exam/examlist?user_id=${userId}`);
+    const [exam] = ((await list.json()) as { Exams: { ExamId: number }[] }).Exams;
+    const row = page.getByTestId(`report-row-${exam.ExamId}`);
+    await row.click();
+    const mindMap = page.getByTestId(MY_MIND_MAP);
+    const onColumn = await centredWidth(page, mindMap);
+    assert.ok(onColumn < COLUMN, `the report lies on the column (${onColumn})`);
+
+    await mindMap.click();
+    const viewer = page.getByTestId('image-viewer');
+    assert.equal(await centredWidth(page, viewer), COLUMN, 'the viewer covers the column');
+    const picture = page.getByTestId('image-viewer-picture');
+    assert.equal(await centredWidth(page, picture), COLUMN, 'its picture fits the column');
+    await page.getByRole('dialog').waitFor({ state: 'visible' }); // faded in
+    await browserBack(page);
+    await viewer.waitFor({ state: 'hidden' });
+    assert.ok(await mindMap.isVisible(), 'the report stays under the closed viewer');
+    await browserBack(page);
+    await page.getByTestId('report-list').waitFor({ state: 'visible' });
+    assert.equal(await mindMap.count(), 0);
+    await waitForTitle(page, '练习报告 - Ostrel');
+    // From another tab, back selects the first one before it leaves the app.
+    await browserBack(page);
+    await waitForTitle(page, '题库 - Ostrel');
+
+    await page.setViewportSize(PHONE);
+    await page.reload();
+    await exactText(page, '报告').click({ timeout: 15_000 });
+    await row.click();
+    const margins = COLUMN - onColumn;
+    assert.equal(await centredWidth(page, mindMap), PHONE.width - margins, 'the same margins');
+  },
+  { viewport: DESKTOP, microphone: true, transcript: TRANSCRIPT },
 );
 
 // Installable where the browser allows it: the page links a manifest that the service serves

@@ -8,12 +8,13 @@ let rule: AppBackRule | null = null;
 let sync: HistorySync | null = null;
 
 /**
- * As on Android, an open dialog takes the back key before the screens do. react-native-web marks
- * the topmost open modal as the dialog and closes it on Escape (its `onRequestClose`), so the
- * press becomes that Escape; a dialog without `onRequestClose` stays, and the press is spent.
+ * As on Android, an open dialog takes the back key before the screens do. react-native-web draws
+ * modals with aria-modal, marks the topmost shown one as the dialog and closes that one on
+ * Escape (its `onRequestClose`), so the press becomes that Escape; a dialog without
+ * `onRequestClose`, or one still fading in or out, stays, and the press is spent.
  */
 function pressOpenDialog(): boolean {
-  if (!document.querySelector('[aria-modal="true"][role="dialog"]')) return false;
+  if (!document.querySelector('[aria-modal="true"]')) return false;
   document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
   return true;
 }

@@ -16,6 +16,7 @@ import {
   type ResumableZoomRefType,
 } from 'react-native-zoom-toolkit';
 
+import { columnWidth } from '../column';
 import type { ImageViewerProps } from './types';
 
 /** A downward drag longer than this closes the viewer (when the picture is not zoomed in). */
@@ -75,7 +76,10 @@ export const ZoomableImageViewer = memo(function ZoomableImageViewer({
   url,
   onClose,
 }: ImageViewerProps) {
-  const { width, height } = useWindowDimensions();
+  // The viewer covers the column the app is drawn in, which a wide browser window centres.
+  const window = useWindowDimensions();
+  const width = columnWidth(window.width);
+  const { height } = window;
   const [isLoading, setLoading] = useState(true);
   const zoom = useRef<ResumableZoomRefType>(null);
   const attachWheel = useWheelZoom(zoom);
