@@ -122,6 +122,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     frameworkErrors: (_err, _req, reply: FastifyReply) =>
       reply.code(400).send({ statusStr: 'fail', message: '请求地址格式不正确' }),
     clientErrorHandler: answerClientError,
+    // Requests on kept-alive connections during a stop get the failure form (hook below).
+    return503OnClosing: false,
   });
   const log = app.log;
   const db = openDatabase(folders.database);
@@ -238,6 +240,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         app.websocketServer.close(() => done());
       },
     });
+    let httpClosing = false;
+    app.addHook('onRequest', async (_req, reply) => {
+      if (httpClosing)
+        return reply
+          .code(503)
+          .header('Connection', 'close')
+          .send({ statusStr: 'fail', message: '服务正在停止，请稍后重试' });
+    });
     corsRoutes(app);
     userRoutes(app, userService, idLookups);
     smsRoutes(app, sms);
@@ -304,6 +314,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await recognition.stop(settings.stopGraceMs);
         await processor.close();
         // Idle connections close at once; a client still downloading gets a few seconds.
+        httpClosing = true;
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close().finally(() => clearTimeout(force));
         await inflight.settle();

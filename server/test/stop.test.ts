@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -97,5 +98,36 @@ describe('a stop loses no announced exam and stores none unannounced', () => {
     expect(r.recordings).toBe(0);
     expect(r.partial).toEqual([]);
     expect(r.codes).toEqual(Array(20).fill(1001));
+  });
+});
+
+test('a request on a kept-alive connection while the service stops gets the failure form', async () => {
+  const t = await startTestServer();
+  const { userId } = (await t.get('/ostrel/user/addUser?phoneNo=13912345678&userId=')).body;
+  // A reader holding the database log keeps the deletion (and so the connection) busy a while.
+  const reader = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
+  reader.prepare('BEGIN').run();
+  reader.prepare('SELECT * FROM users').all();
+  const socket = connectTcp(t.server.port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk.toString()));
+  const closed = new Promise((resolve) => socket.on('close', resolve));
+  socket.write(`GET /ostrel/user/delUser?userId=${userId} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  await pause(100);
+  const stopping = t.stop();
+  await pause(100);
+  socket.write('GET /ostrel/questdir/questbankall HTTP/1.1\r\nHost: x\r\n\r\n');
+  setTimeout(() => {
+    reader.prepare('COMMIT').run();
+    reader.close();
+  }, 200);
+  await closed;
+  await stopping;
+  await t.cleanup();
+  const [, second] = answer.split(/(?=HTTP\/1\.1 )/);
+  expect(second).toMatch(/^HTTP\/1\.1 503 /);
+  expect(JSON.parse(second.split('\r\n\r\n')[1])).toEqual({
+    statusStr: 'fail',
+    message: expect.any(String),
   });
 });
