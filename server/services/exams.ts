@@ -74,9 +74,10 @@ export class ExamService {
 
   /**
    * Stores a finished answer with the scores measured from its audio. Those needing words start
-   * at 0; the processor fills them in when a recogniser is configured.
+   * at 0; the processor fills them in when a recogniser is configured. `alongside` runs in the
+   * same transaction with the new id.
    */
-  create(answer: NewAnswer): number {
+  create(answer: NewAnswer, alongside?: (examId: number) => void): number {
     const { db, exams, users, content, clock, hasRecognizer } = this.opts;
     const fluScore = fluencyScore(answer.measures);
     const scScore = confidenceScore(answer.measures);
@@ -85,7 +86,7 @@ export class ExamService {
       // Checked inside the transaction: the user may have been deleted while the answer streamed.
       if (answer.userId !== null && !users.byId(answer.userId)) throw notFound('用户不存在');
       content.question(answer.questionId);
-      return exams.insert({
+      const examId = exams.insert({
         userId: answer.userId,
         questionId: answer.questionId,
         createdAt: clock(),
@@ -99,6 +100,8 @@ export class ExamService {
         scScore,
         score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
       });
+      alongside?.(examId);
+      return examId;
     })();
   }
 

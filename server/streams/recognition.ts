@@ -250,16 +250,19 @@ class RecognitionSession {
       // database's own writes, rather than waiting its turn in the thread pool.
       renameSync(recording.file, finalFile);
       if (this.abandoned) throw new Error('the service stopped before the answer was stored');
-      examId = exams.create({
-        userId: summary.userId,
-        questionId: summary.questionId,
-        audioFile: name,
-        audioBytes: recording.bytes,
-        averageDb: summary.averageDb,
-        studyMode: summary.studyMode,
-        measures: this.analyzer.measures(),
-      });
-      replays.remember(examId, digest);
+      examId = exams.create(
+        {
+          userId: summary.userId,
+          questionId: summary.questionId,
+          audioFile: name,
+          audioBytes: recording.bytes,
+          averageDb: summary.averageDb,
+          studyMode: summary.studyMode,
+          measures: this.analyzer.measures(),
+        },
+        // In the same transaction: one commit per answer while its client waits.
+        (id) => replays.remember(id, digest),
+      );
     } catch (err) {
       await recording.discard();
       await rm(finalFile, { force: true }).catch(() => undefined);
