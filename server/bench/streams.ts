@@ -142,7 +142,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   return exited.finally(() => clearTimeout(force));
 }
 
-async function startService(streams: number): Promise<Target & { userId: number }> {
+async function startService(streams: number): Promise<Target & { userIds: number[] }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -159,18 +159,26 @@ async function startService(streams: number): Promise<Target & { userId: number 
         OSTREL_MAX_STREAMS: String(Math.max(streams, 256)),
         OSTREL_MAX_ANSWER_SECONDS: String(Math.max(SECONDS + 1, 330)),
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // Its log lines (warnings and worse) come through; the start-up notice would break up tables.
+  child.stdout?.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (line.startsWith('{')) console.log(line);
+  });
   await waitFor(async () => (await fetch(`${url}/ostrel/questdir/questbankall`)).ok, child);
-  const { userId } = (await (
-    await fetch(`${url}/ostrel/user/addUser?phoneNo=13000000000&userId=`)
-  ).json()) as { userId: number };
+  // One user per stream, as each phone is one.
+  const userIds: number[] = [];
+  for (let i = 0; i < streams; i++) {
+    const phone = `130${String(i).padStart(8, '0')}`;
+    const answer = await fetch(`${url}/ostrel/user/addUser?phoneNo=${phone}&userId=`);
+    userIds.push(((await answer.json()) as { userId: number }).userId);
+  }
   return {
     name: 'service',
     wsUrl: url.replace(/^http/, 'ws'),
     pid: child.pid as number,
-    userId,
+    userIds,
     async storedAudio(examId) {
       const detail = (await (
         await fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
@@ -261,7 +269,7 @@ function runStream(
           averageDb: '55.00',
           questId: 503,
           studyMode: false,
-          userId: String(userId),
+          userId: userId === -1 ? -1 : String(userId),
         }),
       );
       endAt = performance.now();
@@ -342,7 +350,7 @@ interface Round {
   rssPeakKb: number | null;
 }
 
-async function runRound(target: Target, streams: number, userId: number): Promise<Round> {
+async function runRound(target: Target, streams: number, userIds: number[]): Promise<Round> {
   const rssIdleKb = rssKb(target.pid);
   const cpuBefore = cpuMs(target.pid);
   let rssPeakKb = rssIdleKb ?? 0;
@@ -353,7 +361,7 @@ async function runRound(target: Target, streams: number, userId: number): Promis
   // Starts spread over one frame period: all streams run at once, their frames interleaved.
   const results = await Promise.all(
     Array.from({ length: streams }, (_, i) =>
-      runStream(target.wsUrl, i, userId, (i * FRAME_MS) / streams),
+      runStream(target.wsUrl, i, userIds[i] ?? -1, (i * FRAME_MS) / streams),
     ),
   );
   const wallSeconds = (performance.now() - started) / 1000;
@@ -516,8 +524,8 @@ async function measure(
   const results: { service: Round[]; floor: Round[] } = { service: [], floor: [] };
   try {
     for (let i = 0; i < rounds; i++) {
-      results.service.push(await withTimeLimit(runRound(service, streams, service.userId)));
-      if (floor) results.floor.push(await withTimeLimit(runRound(floor, streams, 0)));
+      results.service.push(await withTimeLimit(runRound(service, streams, service.userIds)));
+      if (floor) results.floor.push(await withTimeLimit(runRound(floor, streams, [])));
     }
     return results;
   } finally {
