@@ -167,10 +167,17 @@ class RecognitionSession {
       return this.fail(CLOSE.insufficientStorage, 'the service is out of disk space');
     diskSpace.consume(frame.length);
     // The file is named by the service and created only once there is audio to keep.
-    this.recording ??= new WavRecording(
-      path.join(partialDir, `${randomUUID()}.wav`),
-      recordingDisk,
-    );
+    if (!this.recording) {
+      try {
+        this.recording = new WavRecording(
+          path.join(partialDir, `${randomUUID()}.wav`),
+          recordingDisk,
+        );
+      } catch (err) {
+        this.deps.log.warn({ err }, 'could not create a recording');
+        return this.fail(CLOSE.internal, 'the answer could not be stored');
+      }
+    }
     this.analyzer.push(frame);
     this.digest.update(frame);
     if (!this.recording.append(frame)) {

@@ -153,6 +153,24 @@ describe('disk space', () => {
     }
   });
 
+  test('a recording that cannot be created ends that answer with 1011; the service goes on', async () => {
+    const t = await startTestServer();
+    try {
+      const partial = path.join(t.dataDir, 'audio-partial');
+      fs.rmSync(partial, { recursive: true });
+      const c = await recognition(t);
+      c.ws.send(Buffer.alloc(3200));
+      expect((await c.closed).code).toBe(1011);
+      expect(JSON.parse(c.messages[0]).type).toBe('error');
+      fs.mkdirSync(partial);
+      expect(await streamAnswer(t.server.wsUrl, speechLikePcm({ seconds: 1 }))).toEqual(
+        expect.any(Number),
+      );
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   test('answers without a user share a quota and expire; a user\u2019s answers do not', async () => {
     let now = Date.UTC(2025, 0, 1);
     const t = await startTestServer({
