@@ -25,7 +25,8 @@ wss.on('connection', (ws) => {
   const out = createWriteStream(path.join(dir, `${id}.raw`));
   ws.on('message', (data, isBinary) => {
     if (isBinary) {
-      if (!out.write(data as Buffer)) {
+      // Messages already read while paused still arrive: wait for one drain at a time.
+      if (!out.write(data as Buffer) && !ws.isPaused) {
         ws.pause();
         out.once('drain', () => ws.resume());
       }

@@ -180,7 +180,7 @@ class RecognitionSession {
     }
     this.analyzer.push(frame);
     this.digest.update(frame);
-    if (!this.recording.append(frame)) {
+    if (!this.recording.append(frame) && !this.socket.isPaused) {
       // The disk is behind: read nothing more from this client until it has caught up, so a
       // fast sender waits in its own send buffer instead of in the service's memory.
       this.socket.pause();
