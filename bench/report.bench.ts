@@ -10,26 +10,21 @@
  * devtools hook (present in production builds) reports each commit: the time from a piece's
  * arrival to its commit, plus the layout it causes, and which cards rendered in it.
  */
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { launchChromium } from '../e2e/chromium';
-import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
 import { ms, table } from './support/measure';
+import { cleanup, exportApp, freePort } from './support/web';
 
 const FRAME_MS = 16;
 const PIECES = 100;
 const RUNS = 6;
 const CARDS = ['QuestionCard', 'ScoreCard', 'EvalCard', 'AudioCard', 'TextCard', 'MindMapCard'];
-const repoRoot = path.resolve(__dirname, '..');
 
 /** Sentences of an evaluation, 35–45 characters each, different from piece to piece. */
 function pieces(): string[] {
@@ -62,25 +57,25 @@ const REPORT = {
   StudyMode: '1',
 };
 
+let reportsServed = 0;
+
+/**
+ * Each report its own words: a browser keeps the shapes of text it laid out before, and another
+ * user's report would not find them.
+ */
+function nextReport() {
+  const n = ++reportsServed;
+  const vary = (text: string) => text.replace(/。/g, () => `（第${n}份）。`);
+  return { ...REPORT, Answer: vary(REPORT.Answer), Resolution: vary(REPORT.Resolution) };
+}
+
 const ANSWERS: Record<string, unknown> = {
   '/ostrel/questdir/questdir': { QuestDirs: [{ Id: 1, Name: '综合分析', QuestionCount: 3 }] },
   '/ostrel_res/update.json': {},
   '/ostrel/exam/examlist': {
     Exams: [{ ExamId: 1, Score: 72, ExamDateTime: REPORT.ExamDateTime, Name: REPORT.Name }],
   },
-  '/ostrel/exam/examdetail': REPORT,
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -95,7 +90,8 @@ const TYPES: Record<string, string> = {
 function startBackend(port: number, distDir: string) {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const answer = ANSWERS[url.pathname];
+    const answer =
+      url.pathname === '/ostrel/exam/examdetail' ? nextReport() : ANSWERS[url.pathname];
     if (answer !== undefined) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(answer));
@@ -136,8 +132,15 @@ const INSTRUMENT = `(() => {
   localStorage.setItem('userId', '1');
   localStorage.setItem('phoneNo', '13800138000');
   const cards = ${JSON.stringify(CARDS)};
-  const bench = { pending: null, pieces: [], firstRenders: [] };
+  const bench = { pending: null, pieces: [], firstRenders: [], rests: [] };
   window.__bench = bench;
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => nativeFrame((time) => {
+    if (bench.pending && bench.pending.kind === 'rest' && bench.pending.at === null) {
+      bench.pending.at = performance.now();
+    }
+    callback(time);
+  });
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     set onmessage(handler) {
@@ -196,10 +199,13 @@ const INSTRUMENT = `(() => {
       const pending = bench.pending;
       if (!pending) return;
       if (pending.kind === 'report' && !names.includes('QuestionCard')) return;
+      if (pending.kind === 'rest' && (pending.at === null || !names.includes('TextCard'))) return;
       bench.pending = null;
       void document.body.offsetHeight; // the layout this commit causes, done now to time it
       const entry = { script: committed - pending.at, total: performance.now() - pending.at, names };
-      (pending.kind === 'piece' ? bench.pieces : bench.firstRenders).push(entry);
+      ({ piece: bench.pieces, report: bench.firstRenders, rest: bench.rests })[pending.kind].push(entry);
+      // The cards below the first screenful follow in a frame of their own: timed from its start.
+      if (pending.kind === 'report') bench.pending = { kind: 'rest', at: null };
     },
   };
 })()`;
@@ -233,7 +239,9 @@ async function measureRuns(page: Page, backend: ReturnType<typeof startBackend>)
     await page.getByTestId('report-row-1').waitFor();
   }
   return page.evaluate(
-    () => (window as unknown as { __bench: { pieces: Entry[]; firstRenders: Entry[] } }).__bench,
+    () =>
+      (window as unknown as { __bench: { pieces: Entry[]; firstRenders: Entry[]; rests: Entry[] } })
+        .__bench,
   );
 }
 
@@ -248,19 +256,8 @@ function within(value: number): string {
 
 async function main(): Promise<void> {
   const port = await freePort();
-  const workDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-bench-report-'));
-  const distDir = path.join(workDir, 'dist');
   console.log('building the web app…');
-  const build = spawnSync(
-    path.join(repoRoot, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', distDir],
-    {
-      cwd: repoRoot,
-      env: webBuildEnv(process.env, { host: '127.0.0.1', port }),
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (build.status !== 0) throw new Error(`the web build failed (exit ${build.status})`);
+  const distDir = await exportApp(port);
   const backend = startBackend(port, distDir);
   await backend.listen();
   const browser = await launchChromium();
@@ -277,11 +274,15 @@ async function main(): Promise<void> {
       await page.getByText('综合分析 (3)').waitFor({ timeout: 30_000 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const result = await measureRuns(page, backend);
-      // The session's first report also pays once for what the browser does at a component's
-      // first use (compiling its code, adding its style rules); it is shown apart.
+      // The first frame draws the cards of the first screenful; the long texts and pictures below
+      // follow in the next frame. The session's first report also pays once for what the browser
+      // does at its first use of the screen (compiling its code, shaping new glyphs); it is shown
+      // apart.
       for (const [label, entries] of [
-        ['first render, first report', result.firstRenders.slice(0, 1)],
-        ['first render, reopened', result.firstRenders.slice(1)],
+        ['first frame, first report', result.firstRenders.slice(0, 1)],
+        ['next frame, first report', result.rests.slice(0, 1)],
+        ['first frame, reopened', result.firstRenders.slice(1)],
+        ['next frame, reopened', result.rests.slice(1)],
         ['a streamed piece', result.pieces],
       ] as const) {
         const totals = entries.map((entry) => entry.total);
@@ -311,7 +312,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
-    await rm(workDir, { recursive: true, force: true });
+    await cleanup();
   }
 }
 

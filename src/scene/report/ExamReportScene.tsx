@@ -32,6 +32,8 @@ interface State {
   duration: number;
   isMyMindMapVisible: boolean;
   isQuestMindMapVisible: boolean;
+  /** The cards below the first screenful are drawn too (a frame after the first ones). */
+  showAllCards: boolean;
   // reset by handleError; this screen shows no list
   refreshing: boolean;
   dataList: never[];
@@ -60,6 +62,7 @@ export class ExamReportScene extends Component<ScreenProps, State> {
     duration: 0,
     isMyMindMapVisible: false,
     isQuestMindMapVisible: false,
+    showAllCards: false,
     refreshing: false,
     dataList: [],
   };
@@ -72,6 +75,7 @@ export class ExamReportScene extends Component<ScreenProps, State> {
   private isLoadingSound = false;
   private progressTimer: ReturnType<typeof setInterval> | null = null;
   private cursorTimer: ReturnType<typeof setInterval> | null = null;
+  private restFrame: number | null = null;
 
   componentDidMount() {
     const examId = readParam(this.props.route, 'examId', undefined);
@@ -91,6 +95,8 @@ export class ExamReportScene extends Component<ScreenProps, State> {
     this.releaseSound(this.state.sound);
     if (this.cursorTimer) clearInterval(this.cursorTimer);
     this.cursorTimer = null;
+    if (this.restFrame !== null) cancelAnimationFrame(this.restFrame);
+    this.restFrame = null;
   }
 
   private blinkCursor = () => this.setState((s) => ({ showCursor: !s.showCursor }));
@@ -105,7 +111,14 @@ export class ExamReportScene extends Component<ScreenProps, State> {
       );
       if (this._isUnmounted) return;
       this.setState({ questInfo: info }, () => {
-        if (!this._isUnmounted && info.Eval === PENDING_EVAL) this.connectWebSocket(examId);
+        if (this._isUnmounted) return;
+        // The long texts and the pictures lie below the first screenful: drawn a frame later,
+        // they keep the report's first frame short.
+        this.restFrame = requestAnimationFrame(() => {
+          this.restFrame = null;
+          if (!this._isUnmounted) this.setState({ showAllCards: true });
+        });
+        if (info.Eval === PENDING_EVAL) this.connectWebSocket(examId);
       });
     } catch (error) {
       warn('exam report request failed:', error);
@@ -310,7 +323,6 @@ export class ExamReportScene extends Component<ScreenProps, State> {
   }
 
   private renderCards(info: ExamDetail) {
-    const { isMyMindMapVisible, isQuestMindMapVisible } = this.state;
     return (
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <QuestionCard
@@ -328,6 +340,15 @@ export class ExamReportScene extends Component<ScreenProps, State> {
         />
         {this.renderEvalCard(info)}
         {this.renderAudioCard(info)}
+        {this.state.showAllCards ? this.renderLowerCards(info) : null}
+      </ScrollView>
+    );
+  }
+
+  private renderLowerCards(info: ExamDetail) {
+    const { isMyMindMapVisible, isQuestMindMapVisible } = this.state;
+    return (
+      <>
         <TextCard title="我的答案" text={info.Answer ?? ''} />
         <TextCard title="参考答案" text={formatResolution(info.Resolution)} />
         {this.renderMindMapCard(
@@ -344,7 +365,7 @@ export class ExamReportScene extends Component<ScreenProps, State> {
           this.toggleQuestMindMap,
           info.StudyMode,
         )}
-      </ScrollView>
+      </>
     );
   }
 
