@@ -97,9 +97,11 @@ export function DirTree({ rows, renderRow, refreshing, onRefresh }: TreeProps) {
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ItemSeparatorComponent={RowSeparator}
+      // An expand or a collapse draws anew every row the list holds: a screen above and one
+      // below the visible rows, no more, keeps that within a frame or two on a slow phone.
       initialNumToRender={20}
-      windowSize={11}
+      windowSize={3}
+      maxToRenderPerBatch={10}
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[color.primary]} />
       }
@@ -107,12 +109,14 @@ export function DirTree({ rows, renderRow, refreshing, onRefresh }: TreeProps) {
   );
 }
 
-function RowSeparator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
-  row: { backgroundColor: '#ffffff' },
+  // The hairline under each row is its own border: a separator element per row would double
+  // the elements an expand or a collapse draws.
+  row: {
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: color.border,
+  },
   rowButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -130,5 +134,4 @@ const styles = StyleSheet.create({
   },
   arrow: { width: ARROW_SIZE, height: ARROW_SIZE },
   label: { flex: 1, fontSize: 15, color: '#333333' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: color.border },
 });
