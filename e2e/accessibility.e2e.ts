@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { describeFindings, seriousFindings } from './axe';
+import { describeFindings, seriousFindings, smallTargets } from './axe';
 import { E2E_SMS_CODE, flow } from './harness';
 import { E2E_PHONE, exactText, whenTextShows } from './steps';
 
@@ -57,6 +57,7 @@ async function expectNoSeriousFindings(page: Page, screen: string): Promise<void
   await page.waitForTimeout(600);
   const findings = await seriousFindings(page);
   assert.equal(findings.length, 0, describeFindings(screen, findings));
+  assert.deepEqual(await smallTargets(page), [], `${screen}: controls under 44 × 44 to touch`);
 }
 
 // A keyboard user signs in, opens a question, moves between questions with the arrow keys and
@@ -118,6 +119,7 @@ flow(
 
     await exactText(page, 'AI点评').waitFor({ state: 'visible', timeout: 20_000 });
     await expectNoSeriousFindings(page, 'the report');
+    await tabTo(page, '播放进度');
     await tabTo(page, '返回');
     await page.keyboard.press('Enter');
 

@@ -44,7 +44,7 @@ async function tap(page: Page, text: string): Promise<void> {
 
 /** The back control of the header in view. */
 async function tapBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: 'back' }).filter({ visible: true }).tap();
+  await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).tap();
 }
 
 /** Practises the first question of a directory: reads, answers a few seconds, ends. */

@@ -50,3 +50,22 @@ export function describeFindings(screen: string, findings: AxeFinding[]): string
     .map((f) => `  ${f.impact} ${f.id} (${f.help})\n    ${f.nodes.join('\n    ')}`)
     .join('\n')}`;
 }
+
+/**
+ * Controls on the page smaller than 44 × 44 to touch, as "label WxH". Links inside a sentence
+ * are left out: they are as tall as the line they stand in.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const roles = '[role="button"],[role="checkbox"],[role="tab"],[role="slider"],button,a';
+    return Array.from(document.querySelectorAll<HTMLElement>(roles))
+      .filter((el) => el.tagName !== 'SPAN' && el.getAttribute('role') !== 'link')
+      .filter((el) => !el.closest('[aria-hidden="true"]') && el.offsetParent !== null)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+      .map(({ el, box }) => {
+        const name = (el.getAttribute('aria-label') || el.innerText || '').trim().slice(0, 20);
+        return `${name || el.outerHTML.slice(0, 60)} ${Math.round(box.width)}x${Math.round(box.height)}`;
+      });
+  });
+}

@@ -1,8 +1,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ParamListBase, Router, StackNavigationState } from '@react-navigation/native';
+import {
+  useNavigation,
+  type ParamListBase,
+  type Router,
+  type StackNavigationState,
+} from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
+import { NavigationItem } from '../widget/NavigationItem';
 import { TabBarItem } from '../widget/TabBarItem';
 import { bottomEntry } from './backDepth';
 import { color } from './color';
@@ -30,10 +36,19 @@ const TAB_ICONS = {
 
 export type ScreenTable = Record<RouteName, ScreenEntry>;
 
+const BACK_ICON = require('../img/public/back.png');
+
+/** The header's back control of every screen that has none of its own: named, 44 × 44. */
+function StackBack() {
+  const navigation = useNavigation();
+  return <NavigationItem icon={BACK_ICON} label="返回" onPress={() => navigation.goBack()} />;
+}
+
 const stackDefaults = {
   headerBackTitle: ' ',
   headerBackButtonDisplayMode: 'minimal' as const,
   headerTintColor: '#333333',
+  headerLeft: ({ canGoBack }: { canGoBack?: boolean }) => (canGoBack ? <StackBack /> : null),
 };
 
 /**

@@ -47,6 +47,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginBottom: 10 },
   clipped: { maxHeight: COLLAPSED_HEIGHT, overflow: 'hidden' },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: FADE_HEIGHT },
-  toggle: { alignItems: 'center', paddingTop: 10 },
+  // 44 high to touch; the text keeps its place below the body.
+  toggle: { alignItems: 'center', paddingTop: 10, minHeight: 44, marginBottom: -15 },
   toggleText: { color: color.primary, fontSize: 14 },
 });

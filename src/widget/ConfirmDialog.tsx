@@ -36,19 +36,23 @@ export function ConfirmDialog({
           <TouchableOpacity
             accessibilityRole="button"
             testID="confirm-dialog-confirm"
-            style={[styles.button, styles.confirm, !onCancel && styles.single]}
+            style={[styles.target, styles.confirmTarget, !onCancel && styles.single]}
             onPress={onConfirm}
           >
-            <Text style={styles.confirmText}>{confirmText}</Text>
+            <View style={[styles.button, styles.confirm]}>
+              <Text style={styles.confirmText}>{confirmText}</Text>
+            </View>
           </TouchableOpacity>
           {onCancel ? (
             <TouchableOpacity
               accessibilityRole="button"
               testID="confirm-dialog-cancel"
-              style={[styles.button, styles.cancel]}
+              style={[styles.target, styles.cancelTarget]}
               onPress={onCancel}
             >
-              <Text style={styles.cancelText}>{cancelText}</Text>
+              <View style={[styles.button, styles.cancel]}>
+                <Text style={styles.cancelText}>{cancelText}</Text>
+              </View>
             </TouchableOpacity>
           ) : null}
         </View>
@@ -70,10 +74,14 @@ const styles = StyleSheet.create({
   message: { fontSize: 14, color: '#666', textAlign: 'center', marginTop: 12, lineHeight: 20 },
   row: { flexDirection: 'row', marginTop: 20 },
   rowSingle: { justifyContent: 'center' },
-  button: { flex: 1, height: 38, borderRadius: 19, justifyContent: 'center', alignItems: 'center' },
-  single: { flex: 0, width: '50%' },
-  confirm: { backgroundColor: 'white', borderWidth: 1, borderColor: '#dddddd', marginRight: 6 },
-  cancel: { backgroundColor: color.primary, marginLeft: 6 },
+  // Each button takes taps 44 high around its 38-high pill.
+  target: { flex: 1, paddingVertical: 3, marginVertical: -3 },
+  confirmTarget: { marginRight: 6 },
+  cancelTarget: { marginLeft: 6 },
+  button: { height: 38, borderRadius: 19, justifyContent: 'center', alignItems: 'center' },
+  single: { flex: 0, width: '50%', marginRight: 0 },
+  confirm: { backgroundColor: 'white', borderWidth: 1, borderColor: '#dddddd' },
+  cancel: { backgroundColor: color.primary },
   confirmText: { fontSize: 15, color: '#888888' },
   cancelText: { fontSize: 15, color: 'white' },
 });

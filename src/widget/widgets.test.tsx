@@ -25,8 +25,10 @@ describe('ConfirmDialog', () => {
       'confirm-dialog-cancel',
     ]);
     expect(screen.getByText('确定')).toBeTruthy();
-    const cancelStyle = StyleSheet.flatten(screen.getByTestId('confirm-dialog-cancel').props.style);
-    expect(cancelStyle.backgroundColor).toBe('#06C1AE');
+    // The cancel button is the highlighted one: its pill, drawn inside its 44-high target.
+    const [cancelPill] = screen.getByTestId('confirm-dialog-cancel').children;
+    if (typeof cancelPill === 'string') throw new Error('the cancel button draws no pill');
+    expect(StyleSheet.flatten(cancelPill.props.style).backgroundColor).toBe('#06C1AE');
     fireEvent.press(screen.getByText('取消'));
     fireEvent.press(screen.getByText('确定'));
     expect(onCancel).toHaveBeenCalledTimes(1);

@@ -575,11 +575,15 @@ export class ExamScene extends Component<ScreenProps, State> {
     return (
       <TouchableOpacity
         accessibilityRole="button"
+        accessibilityState={{ selected: highlighted }}
+        aria-pressed={highlighted}
         testID={testID}
-        style={[styles.action, highlighted && styles.actionOn]}
+        style={styles.actionTarget}
         onPress={onPress}
       >
-        <Text style={[styles.actionText, highlighted && styles.actionTextOn]}>{title}</Text>
+        <View style={[styles.action, highlighted && styles.actionOn]}>
+          <Text style={[styles.actionText, highlighted && styles.actionTextOn]}>{title}</Text>
+        </View>
       </TouchableOpacity>
     );
   }
@@ -740,9 +744,9 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
+  // 44 high to touch around the 36-high pill, which is drawn where it always was.
+  actionTarget: { flex: 1, marginHorizontal: 4, paddingVertical: 4, marginVertical: -4 },
   action: {
-    flex: 1,
-    marginHorizontal: 4,
     height: 36,
     borderRadius: 18,
     borderWidth: 1,

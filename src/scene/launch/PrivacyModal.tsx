@@ -113,6 +113,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   agreeText: { color: 'white', fontSize: 16, fontWeight: '600' },
-  disagree: { marginTop: 8, height: 36, justifyContent: 'center', alignItems: 'center' },
+  // 44 high to touch, drawn as before: a plain text 36 high.
+  disagree: {
+    marginTop: 4,
+    marginBottom: -4,
+    height: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   disagreeText: { color: '#999999', fontSize: 14 },
 });

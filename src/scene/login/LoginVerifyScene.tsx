@@ -198,6 +198,14 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  resend: { marginTop: 30, alignSelf: 'flex-start' },
+  // 44 × 44 to touch at least, the text where it always was.
+  resend: {
+    marginTop: 16,
+    marginBottom: -14,
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+  },
   resendText: { fontSize: 14 },
 });

@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
   playIcon: { width: 36, height: 36 },
   // 44 × 44 to touch around the 36-point icon, which stays where it is drawn.
   playTarget: { padding: 4, margin: -4 },
-  slider: { flex: 1, height: 40, marginLeft: 10 },
+  slider: { flex: 1, height: 44, marginVertical: -2, marginLeft: 10 },
   mindMap: { width: '100%', height: 200, backgroundColor: '#fafafa' },
   badge: {
     position: 'absolute',
