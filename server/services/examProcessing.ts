@@ -28,9 +28,12 @@ export interface ExamProcessorOptions {
 
 /** How often a processor held back by `busy` looks again. */
 const BUSY_RETRY_MS = 20;
+/** Longest a job is held back by `busy`: answers ending without pause must not starve it. */
+const MAX_HOLD_MS = 2000;
 
 interface QueuedJob {
   examId: number;
+  queuedAt: number;
   resolve: () => void;
 }
 
@@ -54,7 +57,9 @@ export class ExamProcessor {
     if (pending) return pending;
     const exam = this.opts.exams.byId(examId);
     if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return Promise.resolve();
-    const job = new Promise<void>((resolve) => this.queue.push({ examId, resolve }));
+    const job = new Promise<void>((resolve) =>
+      this.queue.push({ examId, queuedAt: Date.now(), resolve }),
+    );
     this.running.set(examId, job);
     this.pump();
     return job;
@@ -66,7 +71,8 @@ export class ExamProcessor {
    * exam-id replies of the streams still finishing.
    */
   private pump(): void {
-    if (this.queue.length > 0 && this.opts.busy?.()) {
+    const held = this.queue.length > 0 && Date.now() - this.queue[0].queuedAt < MAX_HOLD_MS;
+    if (held && this.opts.busy?.()) {
       this.retry ??= setTimeout(() => {
         this.retry = null;
         this.pump();

@@ -8,6 +8,7 @@ import {
   type Client,
   type TestServer,
   connect,
+  evaluate,
   frames,
   speechLikePcm,
   startTestServer,
@@ -238,6 +239,31 @@ const hasSs = spawnSync('ss', ['-V']).status === 0;
     }).stdout;
     // For a listening socket, ss shows the backlog in the Send-Q column.
     expect(out.trim().split(/\s+/)[2]).toBe('1234');
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test('answers ending without pause do not hold back the work after an earlier answer for long', async () => {
+  const t = await startTestServer();
+  try {
+    const first = await streamAnswer(t.server.wsUrl, speechLikePcm({ seconds: 1 }));
+    let evaluatedAt = 0;
+    const evaluation = evaluate(t.server.wsUrl, first).then((r) => {
+      evaluatedAt = Date.now();
+      return r;
+    });
+    // An answer ends every 50 ms or so for 3.5 s: the service is never quiet meanwhile.
+    const until = Date.now() + 3500;
+    for (let i = 1; Date.now() < until; i++) {
+      const frame = Buffer.alloc(3200);
+      frame.writeUInt32LE(i, 0); // each its own audio, so none is taken for a repeat
+      await streamAnswer(t.server.wsUrl, frame);
+      await pause(50);
+    }
+    const ended = Date.now();
+    expect((await evaluation).code).toBe(1000);
+    expect(evaluatedAt).toBeLessThan(ended);
   } finally {
     await t.cleanup();
   }
