@@ -224,6 +224,8 @@ async function measureRuns(page: Page, backend: ReturnType<typeof startBackend>)
     await page.getByTestId('report-row-1').click();
     const socket = await stream;
     await page.getByTestId('report-eval-loading').waitFor();
+    // Every card drawn before the first piece, so that each commit times one thing.
+    await page.getByText('我的答案', { exact: true }).waitFor();
     for (let i = 0; i < text.length; i++) {
       socket.send(text[i]);
       await page.waitForFunction(
