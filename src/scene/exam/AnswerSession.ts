@@ -82,7 +82,7 @@ export class AnswerSession {
   private finishedLink: RecognitionLink | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribeChunks: (() => void) | null = null;
-  private readonly levelListeners = new Set<(levelDb: number) => void>();
+
   private endAttempts = 0;
   /** Chunks are taken from the recorder's start until its stop has completed. */
   private isCapturing = false;
@@ -90,14 +90,6 @@ export class AnswerSession {
   private silentBytes = 0;
 
   constructor(private readonly options: AnswerSessionOptions) {}
-
-  /** Follows the meter's level chunk by chunk, apart from the screen's other state. */
-  subscribeLevel(listener: (levelDb: number) => void): () => void {
-    this.levelListeners.add(listener);
-    return () => {
-      this.levelListeners.delete(listener);
-    };
-  }
 
   get hasAudio(): boolean {
     return this.chunks.length > 0;
@@ -187,10 +179,8 @@ export class AnswerSession {
     const level = Number.isFinite(db) ? Math.round(Math.min(Math.max(db, 0), LEVEL_MAX_DB)) : 0;
     this.silentBytes = counted ? 0 : this.silentBytes + byteLength;
     const hint = this.silentBytes >= SILENCE_HINT_SECONDS * BYTES_PER_SECOND;
-    if (level !== this.levelDb) {
-      this.levelDb = level;
-      this.levelListeners.forEach((listener) => listener(level));
-    }
+    // The meter reads it when it redraws.
+    this.levelDb = level;
     if (hint !== this.showSilenceHint) {
       this.showSilenceHint = hint;
       this.options.onChange();
@@ -286,7 +276,6 @@ export class AnswerSession {
     // The recorder outlives the screen: its listener must not hold on to this answer.
     this.unsubscribeChunks?.();
     this.unsubscribeChunks = null;
-    this.levelListeners.clear();
   }
 
   private forgetKeptCopy(): void {

@@ -16,13 +16,17 @@ interface State {
 
 export const SILENCE_HINT = '没有听到声音，请检查麦克风';
 
+/** The bar is brought up to date this often: once per chunk the recorder hands over. */
+const REDRAW_MS = 100;
+
 /**
  * The live input level beside the countdown: a bar that follows each chunk's loudness. It
- * listens to the answer itself, so a new chunk redraws only the bar, not the screen.
+ * reads the answer's latest level on a timer of its own rather than being told of each chunk,
+ * so the chunk's own handling stays as short as it can be, and only the bar redraws.
  */
 export class InputLevelMeter extends Component<Props, State> {
   state: State = { levelDb: 0 };
-  private unsubscribe: (() => void) | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   componentDidMount() {
     this.follow();
@@ -33,18 +37,24 @@ export class InputLevelMeter extends Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.stop();
   }
 
   private follow(): void {
-    this.unsubscribe?.();
-    const { session } = this.props;
-    this.unsubscribe = session
-      ? session.subscribeLevel((levelDb) => this.setState({ levelDb }))
-      : null;
-    this.setState({ levelDb: session?.levelDb ?? 0 });
+    this.stop();
+    this.redraw();
+    if (this.props.session) this.timer = setInterval(this.redraw, REDRAW_MS);
   }
+
+  private stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private redraw = (): void => {
+    const levelDb = this.props.session?.levelDb ?? 0;
+    if (levelDb !== this.state.levelDb) this.setState({ levelDb });
+  };
 
   render() {
     const { levelDb } = this.state;
