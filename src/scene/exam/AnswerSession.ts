@@ -95,11 +95,6 @@ export class AnswerSession {
     return this.chunks.length > 0;
   }
 
-  /** Prepares the recorder; fails with an exception. */
-  prepare(): Promise<void> {
-    return recorder.init(RECORDER_OPTIONS);
-  }
-
   /**
    * Starts capture and the stream; the microphone permission has been granted. Recording does
    * not wait for the stream: what is said before it opens is sent when it does. Fails with an
