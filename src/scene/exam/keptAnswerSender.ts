@@ -109,8 +109,4 @@ export const keptAnswerSender = {
     again = false;
     busy.clear();
   },
-  /** Logout and account deletion: nothing of the user's answers stays on the device. */
-  async removeAll(): Promise<void> {
-    await keptAnswers.removeAll();
-  },
 };
