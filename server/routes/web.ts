@@ -58,6 +58,8 @@ export async function webRoutes(app: FastifyInstance, opts: WebOptions): Promise
   const index = build?.get('/index.html');
   if (build && index) {
     for (const [urlPath, file] of build) {
+      // The router reads ":" and "*" as parameters; the bundler writes no such names.
+      if (/[:*]/.test(urlPath)) continue;
       app.get(urlPath, (req, reply) => sendBuilt(req, reply, file));
     }
     app.get('/', (req, reply) => sendBuilt(req, reply, index));

@@ -63,8 +63,11 @@ export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
     }
 
     componentDidUpdate() {
-      // The screen's own componentDidMount has run: what it subscribes from now on is new.
+      if (!this.isMountingLate) return;
+      // The screen's own componentDidMount has run: what it subscribes from now on hears the
+      // navigator itself.
       this.isMountingLate = false;
+      this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
     }
 
     componentWillUnmount() {
