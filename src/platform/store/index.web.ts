@@ -1,29 +1,39 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import type { KeyValueStore } from './index';
 
 /**
  * In a browser the store is the page's local storage, which it shares with the stand-ins for
  * the device's files: the diagnostic log keeps its text there under a key of the "ostrel:"
- * family. AsyncStorage lists and clears the whole of that storage; this store lists and clears
- * only its own keys, so a logout leaves the log as it does on a phone.
+ * family. This store lists and clears only its own keys, so a logout leaves the log as it does
+ * on a phone. It uses the storage itself (AsyncStorage's browser build is the same calls with
+ * more code at start); a storage the page may not use fails each call.
  */
 const NOT_THE_STORES = 'ostrel:';
 
-async function ownKeys(): Promise<string[]> {
-  return (await AsyncStorage.getAllKeys()).filter((key) => !key.startsWith(NOT_THE_STORES));
+function page(): Storage {
+  return window.localStorage;
+}
+
+function ownKeys(): string[] {
+  const storage = page();
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && !key.startsWith(NOT_THE_STORES)) keys.push(key);
+  }
+  return keys;
 }
 
 export const store: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
+  getItem: async (key) => page().getItem(key),
   async multiGet(keys) {
-    const pairs = await AsyncStorage.multiGet(keys);
-    return pairs.map(([, value]) => value);
+    const storage = page();
+    return keys.map((key) => storage.getItem(key));
   },
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-  getAllKeys: ownKeys,
+  setItem: async (key, value) => page().setItem(key, value),
+  removeItem: async (key) => page().removeItem(key),
+  getAllKeys: async () => ownKeys(),
   async clear() {
-    await AsyncStorage.multiRemove(await ownKeys());
+    const storage = page();
+    ownKeys().forEach((key) => storage.removeItem(key));
   },
 };

@@ -1,12 +1,8 @@
-// The browser module itself over AsyncStorage's browser build: the setup file swaps only the
-// native store for the fake.
+// The browser module itself over a page's local storage: the setup file swaps only the native
+// store for the fake.
 import { store } from './index.web';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
-);
-
-/** The page's local storage, as much of it as AsyncStorage touches. */
+/** The page's local storage, as much of it as the store touches. */
 class PageStorage {
   private readonly items = new Map<string, string>();
   get length(): number {

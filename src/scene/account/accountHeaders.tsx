@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
-import { NavigationItem } from '../../widget';
+import { NavigationItem } from '../../widget/NavigationItem';
 
 /*
  * The headers of the account tab, the about screen and the more-settings screen, apart from the

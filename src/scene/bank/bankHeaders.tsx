@@ -3,7 +3,7 @@ import { Image, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation, ScreenRoute } from '../../app/screenTypes';
-import { NavigationItem } from '../../widget';
+import { NavigationItem } from '../../widget/NavigationItem';
 import { DEFAULT_BANK_NAME } from './bankId';
 
 /*

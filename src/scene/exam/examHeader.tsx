@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import type { ScreenNavigation } from '../../app/screenTypes';
-import { NavigationItem } from '../../widget';
+import { NavigationItem } from '../../widget/NavigationItem';
 
 /*
  * The exam screen's header, apart from the screen so that the route table can show it without

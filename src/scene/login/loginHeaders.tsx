@@ -1,5 +1,5 @@
 import type { ScreenNavigation } from '../../app/screenTypes';
-import { NavigationItem } from '../../widget';
+import { NavigationItem } from '../../widget/NavigationItem';
 
 /*
  * The headers of the login screens, apart from the screens so that the route table can show

@@ -2,7 +2,7 @@ import { View } from 'react-native';
 
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation, ScreenRoute } from '../../app/screenTypes';
-import { NavigationItem } from '../../widget';
+import { NavigationItem } from '../../widget/NavigationItem';
 
 /*
  * The headers of the report list and the report screen, apart from the screens so that the
