@@ -2,8 +2,16 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { flow } from './harness';
-import { DEFAULT_BANK_TITLE, dismissSwipeHint, exactText, logIn, openDirectory } from './steps';
+import { E2E_SMS_CODE, flow } from './harness';
+import {
+  agreeToPrivacy,
+  DEFAULT_BANK_TITLE,
+  dismissSwipeHint,
+  E2E_PHONE,
+  exactText,
+  logIn,
+  openDirectory,
+} from './steps';
 
 /** The width of the column the app is drawn in on a wide window. */
 const COLUMN = 480;
@@ -91,7 +99,21 @@ flow(
     await page.goto(before);
     await page.goto(`${backend.url}/`);
     await waitForTitle(page, 'Ostrel');
-    await logIn(app);
+    // On the phone login, the app's bottom screen, back closes the agreement card the user
+    // opened, as the back key does, and stays in the app.
+    await agreeToPrivacy(app);
+    const phoneInput = page.getByPlaceholder('请输入手机号');
+    await phoneInput.waitFor({ state: 'visible', timeout: 15_000 });
+    await phoneInput.fill(E2E_PHONE);
+    await page.getByTestId('login-get-code').click();
+    const agreement = page.getByText('为了保障你的合法权益，请你阅读并同意');
+    await page.getByRole('dialog', { name: '用户协议与隐私协议' }).waitFor(); // faded in
+    await browserBack(page);
+    await agreement.waitFor({ state: 'hidden' });
+    assert.ok(await phoneInput.isVisible(), 'the phone login stays');
+    await page.getByTestId('login-agreement-checkbox').click();
+    await page.getByTestId('login-get-code').click();
+    await page.getByTestId('verify-code-input').fill(E2E_SMS_CODE);
     await waitForTitle(page, '题库 - Ostrel');
 
     await openDirectory(app, [], READ_OUT_DIRECTORY);
