@@ -9,7 +9,6 @@
 // that ask for no settings of their own.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,21 +16,10 @@ import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
 import { repoRoot } from './backend';
 import { buildSettingsOf, E2E_BUILD_SETTINGS } from './buildSettings';
 import { chromiumPath } from './chromium';
+import { freePort } from './freePort';
 
 const e2eDir = path.join(repoRoot, 'e2e');
 const artifactsDir = path.join(e2eDir, 'artifacts');
-
-/** A port nobody listens on right now; the flows reuse it one after another. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {

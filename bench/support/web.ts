@@ -13,7 +13,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +20,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { webBuildEnv } from '../../scripts/webBuildEnv.mjs';
 import { startServer, type RunningServer } from '../../server/app';
+
+export { freePort } from '../../e2e/freePort';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 const expoCli = path.join(repoRoot, 'node_modules', '.bin', 'expo');
@@ -32,17 +33,6 @@ const servers: RunningServer[] = [];
 export async function cleanup(): Promise<void> {
   await Promise.all(servers.map((server) => server.close()));
   rmSync(workDir, { recursive: true, force: true });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function run(args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
