@@ -1,3 +1,4 @@
+import { concatBytes } from './concatBytes';
 import type { KeptAnswerInfo, KeptAnswerStore } from './types';
 
 export type { KeptAnswerInfo, KeptAnswerStore } from './types';
@@ -86,14 +87,7 @@ export const keptAnswers: KeptAnswerStore = {
           AudioBatch[]
         >,
     );
-    const parts = batches ?? [];
-    const audio = new Uint8Array(parts.reduce((sum, part) => sum + part.bytes.length, 0));
-    let offset = 0;
-    for (const part of parts) {
-      audio.set(part.bytes, offset);
-      offset += part.bytes.length;
-    }
-    return audio;
+    return concatBytes((batches ?? []).map((part) => part.bytes));
   },
   async remove(id) {
     await transaction('readwrite', (tx) => {

@@ -1,3 +1,4 @@
+import { concatBytes } from '../keptAnswers/concatBytes';
 import type { KeptAnswerInfo, KeptAnswerStore } from '../keptAnswers/types';
 import { Failures } from './failures';
 
@@ -11,16 +12,6 @@ async function run<T>(op: Op, work: () => T): Promise<T> {
   await Promise.resolve();
   failures.check(op);
   return work();
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
 
 export const keptAnswers: KeptAnswerStore = {
@@ -37,7 +28,7 @@ export const keptAnswers: KeptAnswerStore = {
         .map((entry) => ({ ...entry.info }))
         .sort((a, b) => a.createdAt - b.createdAt),
     ),
-  readAudio: (id) => run('readAudio', () => concat(answers.get(id)?.batches ?? [])),
+  readAudio: (id) => run('readAudio', () => concatBytes(answers.get(id)?.batches ?? [])),
   remove: (id) =>
     run('remove', () => {
       answers.delete(id);
@@ -52,7 +43,7 @@ export const fakeKeptAnswers = {
   fail: failures.fail.bind(failures),
   ids: (): string[] => [...answers.keys()],
   info: (id: string): KeptAnswerInfo | undefined => answers.get(id)?.info,
-  audio: (id: string): Uint8Array => concat(answers.get(id)?.batches ?? []),
+  audio: (id: string): Uint8Array => concatBytes(answers.get(id)?.batches ?? []),
   /** How many separate writes the audio of an answer came in. */
   batchCount: (id: string): number => answers.get(id)?.batches.length ?? 0,
   /** Puts an answer on the device, as a run of the app before this one left it. */

@@ -1,19 +1,9 @@
 import { trace } from '../../backend/debug';
 import { keptAnswers, type KeptAnswerInfo } from '../../platform/keptAnswers';
+import { concatBytes } from '../../platform/keptAnswers/concatBytes';
 
 /** How often the chunks gathered since the last write go to the device. */
 export const KEPT_BATCH_MS = 1000;
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
 
 /**
  * The device's copy of the answer being recorded. Chunks are gathered and written in one batch
@@ -48,7 +38,7 @@ export class KeptCopy {
     const done = this.writing.then(async () => {
       if (this.isRemoved) return false;
       // Taken when its turn comes, so a batch put back by a failed write stays first.
-      const bytes = concat(this.pending);
+      const bytes = this.pending.length === 1 ? this.pending[0] : concatBytes(this.pending);
       this.pending = [];
       const info = { ...this.info };
       try {
