@@ -1,7 +1,7 @@
-import Slider from '@react-native-community/slider';
 import type { KeyboardEvent } from 'react';
 
-import { UPPER_LIMIT, type PositionSliderProps } from './types';
+import { BoundedSlider } from './BoundedSlider';
+import type { PositionSliderProps } from './types';
 
 /** One press of an arrow key moves the position this far, in the slider's units (seconds). */
 const KEY_STEP = 5;
@@ -10,9 +10,9 @@ const KEY_STEP = 5;
  * The browser's slider, reachable with Tab and moved with the arrow keys, Home and End, as a
  * slider is; the library's own takes only the pointer.
  */
-export function PositionSlider({ maximum, label, valueText, ...props }: PositionSliderProps) {
+export function PositionSlider(props: PositionSliderProps) {
   const handleKeyDown = (event: KeyboardEvent) => {
-    const { value, onSlidingComplete } = props;
+    const { value, maximum, onSlidingComplete } = props;
     const next: Record<string, number> = {
       ArrowRight: value + KEY_STEP,
       ArrowUp: value + KEY_STEP,
@@ -25,19 +25,5 @@ export function PositionSlider({ maximum, label, valueText, ...props }: Position
     event.preventDefault();
     onSlidingComplete(Math.min(Math.max(next[event.key], 0), maximum));
   };
-  return (
-    <Slider
-      {...props}
-      {...({ tabIndex: 0, onKeyDown: handleKeyDown } as object)}
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={maximum}
-      aria-valuenow={props.value}
-      aria-valuetext={valueText}
-      minimumValue={0}
-      maximumValue={maximum}
-      lowerLimit={0}
-      upperLimit={UPPER_LIMIT}
-    />
-  );
+  return <BoundedSlider {...props} platformProps={{ tabIndex: 0, onKeyDown: handleKeyDown }} />;
 }
