@@ -3,13 +3,11 @@ import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { fromByteArray } from 'base64-js';
-import { Text } from 'react-native';
 
 import { App } from '../../app/App';
 import { navigate } from '../../app/navigation';
-import type { ScreenTable } from '../../app/RootNavigator';
-import { appScreens } from '../../app/screens';
-import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import type { ScreenNavigation } from '../../app/screenTypes';
+import { probeScreens } from '../../app/testing/probeScreens';
 import { fakePermissions } from '../../platform/testing/permissions';
 import { fakeQuestionPlayer } from '../../platform/testing/questionPlayer';
 import { fakeRecorder } from '../../platform/testing/recorder';
@@ -28,19 +26,7 @@ const QUESTION_ID = 510;
 
 const backend = withReferenceBackend();
 let userId: string;
-const handles = new Map<string, ScreenNavigation>();
-
-function Probe({ navigation, route }: ScreenProps) {
-  handles.set(route.name, navigation);
-  return <Text>{`screen:${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
-}
-
-const screens: ScreenTable = {
-  ...appScreens,
-  Launch: { component: Probe },
-  ExamReport: { component: Probe },
-  Error: { component: Probe },
-};
+const { screens, handles } = probeScreens(['Launch', 'ExamReport', 'Error']);
 
 beforeAll(async () => {
   const { server } = backend;

@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { toByteArray } from 'base64-js';
-import { Text } from 'react-native';
 
 import { App } from '../../app/App';
 import { navigate } from '../../app/navigation';
-import type { ScreenTable } from '../../app/RootNavigator';
-import { appScreens } from '../../app/screens';
-import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import type { ScreenNavigation } from '../../app/screenTypes';
+import { probeScreens } from '../../app/testing/probeScreens';
 import { fakeBackKey } from '../../platform/testing/backKey';
 import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
 import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
@@ -41,21 +39,7 @@ const REPORT_FAILED = '未能生成练习报告，请重试';
 const ENDING = '正在结束答题';
 const LEAVE_MESSAGE = '现在离开当前练习不会被保存，确认要离开吗？';
 
-const handles = new Map<string, ScreenNavigation>();
-
-function Probe({ navigation, route }: ScreenProps) {
-  handles.set(route.name, navigation);
-  return <Text>{`screen:${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
-}
-
-const probe = { component: Probe };
-const screens: ScreenTable = {
-  ...appScreens,
-  Launch: probe,
-  ExamReport: probe,
-  Error: probe,
-  Login: probe,
-};
+const { screens, handles } = probeScreens(['Launch', 'ExamReport', 'Error', 'Login']);
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));

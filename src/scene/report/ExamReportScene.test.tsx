@@ -1,13 +1,12 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { App } from '../../app/App';
 import { navigate, rootRouteNames } from '../../app/navigation';
-import type { ScreenTable } from '../../app/RootNavigator';
-import { appScreens } from '../../app/screens';
-import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
+import type { ScreenNavigation } from '../../app/screenTypes';
 import { topHeaderTitle } from '../../app/testing/headerTitle';
+import { probeScreens } from '../../app/testing/probeScreens';
 import { fakeAnswerPlayers, type FakeAnswerPlayer } from '../../platform/testing/answerPlayer';
 import { fakeBackKey } from '../../platform/testing/backKey';
 import { fakeHttp } from '../../platform/testing/http';
@@ -36,23 +35,7 @@ const REPORT = {
 };
 const STREAMING = { ...REPORT, Eval: 'N/A' };
 
-const handles = new Map<string, ScreenNavigation>();
-
-function Probe({ navigation, route }: ScreenProps) {
-  handles.set(route.name, navigation);
-  return <Text>{`screen:${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>;
-}
-
-const probe = { component: Probe };
-const screens: ScreenTable = {
-  ...appScreens,
-  Launch: probe,
-  Home: probe,
-  Order: probe,
-  Mine: probe,
-  Exam: probe,
-  Error: probe,
-};
+const { screens, handles } = probeScreens(['Launch', 'Home', 'Order', 'Mine', 'Exam', 'Error']);
 
 /** Closes the top entry of the root stack, as the system back key does. */
 async function back() {
