@@ -5,14 +5,38 @@ type Listener = (event: { state: unknown }) => void;
 /**
  * A browser tab's session history for one page: entries with their state, the current one, and
  * traversals that arrive later as popstate, as browsers deliver them. Going back from the first
- * entry leaves the page.
+ * entry leaves the page. A page in a frame may add entries above the current one, which a step
+ * back passes without a popstate; the Navigation API, where it is given, passes over them.
  */
 class FakeTab implements HistoryHost {
   entries: unknown[] = [null];
   at = 0;
   left = false;
+  /** Entries a page in a frame added above the current entry. */
+  private frameEntries = 0;
   private readonly listeners = new Set<Listener>();
-  private readonly traversals: number[] = [];
+  private readonly traversals: (number | { to: number })[] = [];
+  readonly navigation?: HistoryHost['navigation'];
+
+  constructor({ navigationApi = false } = {}) {
+    if (!navigationApi) return;
+    const tab = this as FakeTab;
+    this.navigation = {
+      get currentEntry() {
+        return { index: tab.at };
+      },
+      entries: () => tab.entries.map((_, index) => ({ key: `entry-${index}` })),
+      traverseTo(key: string) {
+        tab.traversals.push({ to: Number(key.slice('entry-'.length)) });
+        return { committed: Promise.resolve(), finished: Promise.resolve() };
+      },
+    };
+  }
+
+  /** The page in a frame follows a link. */
+  frameNavigated(): void {
+    this.frameEntries += 1;
+  }
 
   readonly history = {
     tab: this as FakeTab,
@@ -20,6 +44,7 @@ class FakeTab implements HistoryHost {
       return this.tab.entries[this.tab.at];
     },
     pushState(data: unknown): void {
+      this.tab.frameEntries = 0;
       this.tab.entries.splice(this.tab.at + 1);
       this.tab.entries.push(structuredClone(data));
       this.tab.at += 1;
@@ -52,7 +77,16 @@ class FakeTab implements HistoryHost {
   /** Delivers the traversals, and those that their popstate handlers start. */
   settle(): void {
     while (this.traversals.length > 0) {
-      const delta = this.traversals.shift() as number;
+      const traversal = this.traversals.shift() as number | { to: number };
+      let delta = typeof traversal === 'number' ? traversal : traversal.to - this.at;
+      if (typeof traversal === 'number' && delta < 0) {
+        const overFrames = Math.min(this.frameEntries, -delta);
+        this.frameEntries -= overFrames;
+        delta += overFrames;
+        if (delta === 0) continue;
+      } else {
+        this.frameEntries = 0;
+      }
       const target = this.at + delta;
       if (target < 0) {
         this.left = true;
@@ -130,6 +164,20 @@ describe('browser history as the back key', () => {
     expect(app.presses).toBe(0);
     navigate(2);
     expect(tab.entries).toHaveLength(3);
+    tab.back();
+    tab.settle();
+    expect(app.presses).toBe(1);
+    expect(tab.at).toBe(1);
+  });
+
+  it('follows the app back over the entries a page in a frame added, to its own', () => {
+    const tab = new FakeTab({ navigationApi: true });
+    const { app, navigate } = startApp(tab, 0, 'goes back');
+    navigate(2);
+    tab.frameNavigated(); // the web page screen's page follows a link
+    navigate(1); // and the screen is closed by its header's back control
+    expect(tab.at).toBe(1);
+    navigate(2);
     tab.back();
     tab.settle();
     expect(app.presses).toBe(1);

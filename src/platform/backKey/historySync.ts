@@ -6,6 +6,15 @@ export interface HistoryHost {
     replaceState(data: unknown, unused: string): void;
     go(delta: number): void;
   };
+  /**
+   * The Navigation API, where the browser has it: its entries are the page's own, without those
+   * that a page in a frame adds when it navigates.
+   */
+  readonly navigation?: {
+    readonly currentEntry: { readonly index: number } | null;
+    entries(): { readonly key: string }[];
+    traverseTo(key: string): { finished: Promise<unknown>; committed: Promise<unknown> };
+  };
   addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
   removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
 }
@@ -49,7 +58,26 @@ export function startHistorySync(
 
   function travelTo(target: number): void {
     heading = target;
-    history.go(target - place);
+    // A page shown in a frame (the web page screen) adds entries of its own as it navigates, and
+    // they stay after the frame has gone: a step back over them would move no entry of ours and
+    // bring no popstate. The Navigation API steps over our own entries only.
+    const { navigation } = host;
+    const from = navigation?.currentEntry?.index;
+    const to =
+      navigation && from !== undefined ? navigation.entries()[from - (place - target)] : undefined;
+    if (!navigation || !to) {
+      history.go(target - place);
+      return;
+    }
+    const traversal = navigation.traverseTo(to.key);
+    traversal.committed.catch(() => undefined);
+    traversal.finished.catch(() => {
+      // Taken over by another traversal (the user's): settle where the history stands.
+      if (heading !== target) return;
+      heading = null;
+      place = placeOf(history.state) ?? 0;
+      reconcile();
+    });
   }
 
   function reconcile(): void {
