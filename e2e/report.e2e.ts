@@ -60,6 +60,34 @@ async function dragDown(page: Page, from: { x: number; y: number }, dy: number) 
   }
 }
 
+/**
+ * A finger pressed at `from`, moved sideways to `toX` in small steps as a finger moves, and held
+ * there while `whileHeld` runs; then lifted.
+ */
+async function dragAndHold(
+  page: Page,
+  from: { x: number; y: number },
+  toX: number,
+  whileHeld: () => Promise<void>,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (x: number) => [{ x, y: from.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x) });
+    const steps = 30;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(from.x + ((toX - from.x) * i) / steps),
+      });
+    }
+    await whileHeld();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Evaluation socket addresses the page opened so far. */
 function tapEvaluationSockets(page: Page): string[] {
   const opened: string[] = [];
@@ -143,10 +171,22 @@ flow(
     assert.ok(moved > start + 2, `the position moves (${start} → ${moved})`);
     const track = await slider.boundingBox();
     assert.ok(track);
+    // Held while the answer plays on, the thumb stays under the finger; let go, the answer plays
+    // from there.
+    const heldAt = track.x + track.width * 0.1;
+    await dragAndHold(page, { x: moved, y: track.y + track.height / 2 }, heldAt, async () => {
+      await page.waitForTimeout(600);
+      const held = await thumbX(slider);
+      assert.ok(Math.abs(held - heldAt) < 12, `the held thumb stays put (${held}, ${heldAt})`);
+    });
+    await page.waitForTimeout(300);
+    const playedOn = await thumbX(slider);
+    assert.ok(Math.abs(playedOn - heldAt) < 25, `it plays on from there (${playedOn})`);
+    await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
     await page.touchscreen.tap(track.x + track.width * 0.8, track.y + track.height / 2);
     const sought = await thumbX(slider);
     assert.ok(sought > track.x + track.width * 0.7, `the seek moves the thumb (${sought})`);
-    await page.getByLabel('播放').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '播放', exact: true }).waitFor({ timeout: 15_000 });
 
     // The viewer: a tap closes it once no second tap can follow; a double tap zooms instead;
     // Escape closes it too.

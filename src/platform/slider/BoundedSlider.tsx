@@ -1,5 +1,6 @@
 import Slider from '@react-native-community/slider';
 
+import { useHoldWhileSliding } from './holdWhileSliding';
 import { UPPER_LIMIT, type PositionSliderProps } from './types';
 
 /**
@@ -12,16 +13,20 @@ export function BoundedSlider({
   label,
   valueText,
   platformProps,
+  value,
+  onSlidingComplete,
   ...props
 }: PositionSliderProps & { platformProps?: object }) {
+  const drag = useHoldWhileSliding(value, onSlidingComplete);
   return (
     <Slider
       {...props}
+      {...drag}
       {...platformProps}
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={maximum}
-      aria-valuenow={props.value}
+      aria-valuenow={drag.value}
       aria-valuetext={valueText}
       minimumValue={0}
       maximumValue={maximum}

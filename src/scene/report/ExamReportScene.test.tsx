@@ -352,6 +352,24 @@ describe('the answer player', () => {
     expect(fakeAnswerPlayers.loads).toHaveLength(1);
   });
 
+  it('while the thumb is held, it stays under the finger as the answer plays on', async () => {
+    fakeAnswerPlayers.setDuration(20);
+    await openReport();
+    await pressPlay();
+    const slide = (event: string, value: number) =>
+      act(async () => fireEvent(slider(), event, { nativeEvent: { value } }));
+    await slide('RNCSliderSlidingStart', 0);
+    await slide('RNCSliderValueChange', 15);
+    answerPlayer().position = 4;
+    await advance(300);
+    expect(slider().props.value).toBe(15);
+    await slide('RNCSliderSlidingComplete', 15);
+    expect(answerPlayer().seeks).toEqual([15]);
+    answerPlayer().position = 15.1;
+    await advance(100);
+    expect(slider().props.value).toBe(15.1);
+  });
+
   it.each([
     ['the ticker reaching the end', (p: FakeAnswerPlayer) => (p.position = 20)],
     ['the end report, though the last position fell short', (p: FakeAnswerPlayer) => p.end(true)],
