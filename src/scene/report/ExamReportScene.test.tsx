@@ -305,9 +305,15 @@ describe('the evaluation stream', () => {
     expect(screen.queryByText('changed')).toBeNull();
   });
 
-  it('a failed mind-map refresh changes nothing', async () => {
+  it.each([
+    ['a body that is not JSON', { body: 'not json' }],
+    [
+      "the backend's failure form",
+      { status: 503, json: { statusStr: 'fail', message: '服务正在重启，请稍后重试' } },
+    ],
+  ])('a failed mind-map refresh changes nothing: %s', async (_, answer) => {
     await openReport({ ...STREAMING, MindMapUrl: 'N/A' });
-    fakeHttp.once('/ostrel/exam/examdetail', { body: 'not json' });
+    fakeHttp.once('/ostrel/exam/examdetail', answer);
     await act(async () => socket().open());
     await receive('一句。', 'MindMap Ready');
     expect(screen.queryByTestId('report-mindmap-我的思维')).toBeNull();

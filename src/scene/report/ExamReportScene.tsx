@@ -151,7 +151,10 @@ export class ExamReportScene extends Component<ScreenProps, State> {
     stream.open();
   };
 
-  /** Takes the mind-map addresses from a fresh copy of the report; nothing else changes. */
+  /**
+   * Takes the mind-map addresses from a fresh copy of the report; nothing else changes. An
+   * answer without them (the backend's failure form) is a failed refresh: the pictures shown stay.
+   */
   refreshMindMap = async (examId: ExamId): Promise<void> => {
     try {
       const fresh = await readAnswer(
@@ -162,8 +165,8 @@ export class ExamReportScene extends Component<ScreenProps, State> {
       this.setState((s) => ({
         questInfo: s.questInfo && {
           ...s.questInfo,
-          MindMapUrl: fresh.MindMapUrl,
-          QuestMindMapUrl: fresh.QuestMindMapUrl,
+          MindMapUrl: fresh.MindMapUrl ?? s.questInfo.MindMapUrl,
+          QuestMindMapUrl: fresh.QuestMindMapUrl ?? s.questInfo.QuestMindMapUrl,
         },
       }));
     } catch (error) {
