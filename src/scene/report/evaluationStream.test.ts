@@ -1,4 +1,5 @@
-import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
+import { sockets } from '../../platform/socket';
+import { fakeSocketFactory, fakeSockets, type FakeSocket } from '../../platform/testing/socket';
 import { fakeSettings } from '../../platform/testing/settings';
 import {
   EvaluationStream,
@@ -84,6 +85,19 @@ describe('EvaluationStream', () => {
     socket.receive('多余');
     socket.fail();
     expect(events.at(-1)).toEqual(last);
+  });
+
+  it('a socket that cannot be opened reports the failure text', () => {
+    sockets.setFactory(() => {
+      throw new DOMException('insecure address', 'SecurityError');
+    });
+    try {
+      const { events, listener } = recorder();
+      new EvaluationStream(42, listener).open();
+      expect(events).toEqual([['fail', '获取AI评论失败']]);
+    } finally {
+      sockets.setFactory(fakeSocketFactory);
+    }
   });
 
   it('a socket error closes it and reports the failure text', () => {

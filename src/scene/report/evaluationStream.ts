@@ -65,7 +65,14 @@ export class EvaluationStream {
 
   open(): void {
     if (this.socket) return;
-    const socket = sockets.open(socketUrl(EVALUATION_PATH));
+    let socket: AppSocket;
+    try {
+      socket = sockets.open(socketUrl(EVALUATION_PATH));
+    } catch (error) {
+      // A socket the platform refuses to open (a malformed address, a secure page's ws://)
+      this.handleError(error);
+      return;
+    }
     this.socket = socket;
     socket.onopen = () => {
       try {
