@@ -14,7 +14,7 @@ import path from 'node:path';
 import { openApp, type AppSession } from '../e2e/harness';
 import { dismissSwipeHint, exactText, logIn, openDirectory, whenTextShows } from '../e2e/steps';
 import { table } from './support/measure';
-import { cleanup, exportApp, freePort, median, workDir } from './support/web';
+import { exportApp, freePort, median, runBenchmark, workDir } from './support/web';
 
 const GOAL_MS = 0.1;
 const SECONDS_PER_RATE = Number(process.env.BENCH_SECONDS) || 8;
@@ -210,9 +210,4 @@ async function main() {
   }
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanup());
+runBenchmark(main);

@@ -14,11 +14,11 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { table } from './support/measure';
 import {
-  cleanup,
   exportWeb,
   makeProject,
   median,
   repoRoot,
+  runBenchmark,
   serve,
   throttledPage,
 } from './support/web';
@@ -269,9 +269,4 @@ async function main() {
   }
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanup());
+runBenchmark(main);

@@ -16,7 +16,6 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { table } from './support/measure';
 import {
-  cleanup,
   scriptsOf,
   exportApp,
   exportWeb,
@@ -24,6 +23,7 @@ import {
   kb,
   makeProject,
   median,
+  runBenchmark,
   serve,
   throttledPage,
   times,
@@ -256,9 +256,4 @@ async function main() {
   }
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanup());
+runBenchmark(main);

@@ -35,6 +35,16 @@ export async function cleanup(): Promise<void> {
   rmSync(workDir, { recursive: true, force: true });
 }
 
+/** Runs a benchmark's `main`, then `cleanup()`; a failure is printed and fails the process. */
+export function runBenchmark(main: () => Promise<void>): void {
+  main()
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => cleanup());
+}
+
 function run(args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
