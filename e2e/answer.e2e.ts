@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { flow } from './harness';
 import { tapRecognitionStream } from './recognitionTap';
-import { dismissSwipeHint, exactText, logIn, openDirectory, whenTextShows } from './steps';
+import { exactText, logIn, startPractice, whenTextShows } from './steps';
 import { chunkLoudnessDb, parseWav, peak, rmsDbfs } from './wav';
 
 const SAMPLE_RATE = 16_000;
@@ -32,11 +32,7 @@ flow(
     const { page, backend } = app;
     const stream = tapRecognitionStream(page);
     await logIn(app);
-    await openDirectory(app, [], DIRECTORY_ID);
-    await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
-    await app.waitForText('题型：');
-    await dismissSwipeHint(page);
-    await exactText(page, '开始练习').click();
+    await startPractice(app, DIRECTORY_ID);
 
     const countdown = page.getByTestId('exam-countdown');
     await exactText(page, '读题中').waitFor({ state: 'visible', timeout: 15_000 });

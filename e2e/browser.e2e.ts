@@ -6,11 +6,11 @@ import { E2E_SMS_CODE, flow } from './harness';
 import {
   agreeToPrivacy,
   DEFAULT_BANK_TITLE,
-  dismissSwipeHint,
   E2E_PHONE,
   exactText,
   logIn,
-  openDirectory,
+  openFirstQuestion,
+  startPractice,
 } from './steps';
 
 /** The width of the column the app is drawn in on a wide window. */
@@ -116,11 +116,8 @@ flow(
     await page.getByTestId('verify-code-input').fill(E2E_SMS_CODE);
     await waitForTitle(page, '题库 - Ostrel');
 
-    await openDirectory(app, [], READ_OUT_DIRECTORY);
-    await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
+    await openFirstQuestion(app, READ_OUT_DIRECTORY);
     await waitForTitle(page, '人际关系 - Ostrel');
-    await app.waitForText('题型：');
-    await dismissSwipeHint(page);
     await exactText(page, '开始练习').click();
     await exactText(page, '读题中').waitFor({ state: 'visible', timeout: 15_000 });
     await waitForTitle(page, '练习模式 - Ostrel');
@@ -168,11 +165,7 @@ flow(
   async (app) => {
     const { page, backend } = app;
     await logIn(app);
-    await openDirectory(app, [], READ_OUT_DIRECTORY);
-    await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
-    await app.waitForText('题型：');
-    await dismissSwipeHint(page);
-    await exactText(page, '开始练习').click();
+    await startPractice(app, READ_OUT_DIRECTORY);
     await exactText(page, '作答中').waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForTimeout(3000);
     await page.getByTestId('exam-end').click();

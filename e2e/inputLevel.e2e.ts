@@ -2,22 +2,12 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { flow, type AppSession } from './harness';
-import { dismissSwipeHint, exactText, logIn, openDirectory, whenTextShows } from './steps';
+import { flow } from './harness';
+import { startAnswering } from './steps';
 
 /** "人际关系": its first question is read out before the answer. */
 const DIRECTORY_ID = 1300;
 const SILENCE_HINT = '没有听到声音，请检查麦克风';
-
-async function startAnswering(app: AppSession): Promise<void> {
-  const { page } = app;
-  await logIn(app);
-  await openDirectory(app, [], DIRECTORY_ID);
-  await app.waitForText('题型：');
-  await dismissSwipeHint(page);
-  await exactText(page, '开始练习').click();
-  await whenTextShows(page, 'exam-status', '作答中', 60_000);
-}
 
 /** The meter as a screen reader finds it: a progress bar and its value. */
 async function levels(page: Page, samples: number): Promise<number[]> {
@@ -34,7 +24,7 @@ flow(
   'the input level follows the voice, and no hint shows while it is heard',
   async (app) => {
     const { page } = app;
-    await startAnswering(app);
+    await startAnswering(app, DIRECTORY_ID);
     const seen = await levels(page, 30);
     assert.ok(new Set(seen).size > 3, `the meter moves: ${seen.join(' ')}`);
     assert.ok(Math.max(...seen) > 30, `a voice is above the counting threshold: ${seen}`);
@@ -47,7 +37,7 @@ flow(
   'a microphone that hears nothing: after 5 s the hint says so',
   async (app) => {
     const { page } = app;
-    await startAnswering(app);
+    await startAnswering(app, DIRECTORY_ID);
     const startedAt = Date.now();
     await app.waitForText(SILENCE_HINT, 15_000);
     assert.ok(Date.now() - startedAt >= 4000, 'not before about 5 s of silence');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 
 import { flow, type AppSession } from './harness';
-import { dismissSwipeHint, exactText, logIn, openDirectory, whenTextShows } from './steps';
+import { exactText, startAnswering, whenTextShows } from './steps';
 import { parseWav } from './wav';
 
 /** "人际关系": its first question is read out before the answer. */
@@ -51,17 +51,6 @@ async function proxyRecognition(page: Page, cutAfterFrames?: number): Promise<St
   return log;
 }
 
-async function startAnswering(app: AppSession): Promise<void> {
-  const { page } = app;
-  await logIn(app);
-  await openDirectory(app, [], DIRECTORY_ID);
-  await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
-  await app.waitForText('题型：');
-  await dismissSwipeHint(page);
-  await exactText(page, '开始练习').click();
-  await whenTextShows(page, 'exam-status', '作答中', 60_000);
-}
-
 async function storedRecordings(app: AppSession): Promise<Buffer[]> {
   const dir = path.join(app.backend.dataDir, 'audio');
   const names = (await readdir(dir)).filter((name) => name.endsWith('.wav'));
@@ -81,7 +70,7 @@ flow(
   async (app) => {
     const { page } = app;
     const streams = await proxyRecognition(page, 20);
-    await startAnswering(app);
+    await startAnswering(app, DIRECTORY_ID);
     const answeringAt = Date.now();
     const endAt = await whenTextShows(page, 'exam-countdown', '作答剩余时间 04:53', 20_000);
     assert.ok(streams.audio.length >= 2, 'a new stream replaced the cut one while answering');
@@ -119,7 +108,7 @@ flow(
   async (app) => {
     const { page, backend } = app;
     const streams = await proxyRecognition(page);
-    await startAnswering(app);
+    await startAnswering(app, DIRECTORY_ID);
     await whenTextShows(page, 'exam-countdown', '作答剩余时间 04:56', 20_000);
     await backend.pause();
     await page.getByTestId('exam-end').click();

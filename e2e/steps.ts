@@ -113,6 +113,28 @@ export async function dismissSwipeHint(page: Page): Promise<void> {
   }
 }
 
+/** From the home tab: the study screen on the first of the two questions of the top-level `dirId`. */
+export async function openFirstQuestion(app: AppSession, dirId: number): Promise<void> {
+  const { page } = app;
+  await openDirectory(app, [], dirId);
+  await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
+  await app.waitForText('题型：');
+  await dismissSwipeHint(page);
+}
+
+/** From the home tab: "开始练习" on the first question of `dirId`, which opens the exam screen. */
+export async function startPractice(app: AppSession, dirId: number): Promise<void> {
+  await openFirstQuestion(app, dirId);
+  await exactText(app.page, '开始练习').click();
+}
+
+/** From a fresh install: signed in and answering the first question of `dirId`. */
+export async function startAnswering(app: AppSession, dirId: number): Promise<void> {
+  await logIn(app);
+  await startPractice(app, dirId);
+  await whenTextShows(app.page, 'exam-status', '作答中', 60_000);
+}
+
 /**
  * Waits, checking at every frame the page draws, until the element `testId` reads `text`, and
  * answers when (Date.now()) that was seen: for timing, where the ordinary waits check ever more
