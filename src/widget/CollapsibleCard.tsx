@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { color } from '../app/color';
+import { cardStyle, cardTitleStyle } from './cardStyle';
 
 interface Props {
   title: string;
@@ -37,14 +38,8 @@ export function CollapsibleCard({ title, expanded, onToggle, children }: Props) 
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: 8,
-    padding: 15,
-    marginHorizontal: 12,
-    marginTop: 12,
-  },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginBottom: 10 },
+  card: cardStyle,
+  title: cardTitleStyle,
   clipped: { maxHeight: COLLAPSED_HEIGHT, overflow: 'hidden' },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: FADE_HEIGHT },
   // 44 high to touch; the text keeps its place below the body.

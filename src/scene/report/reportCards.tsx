@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } fr
 
 import { PositionSlider } from '../../platform/slider';
 import { color } from '../../widget';
+import { cardStyle, cardTitleStyle } from '../../widget/cardStyle';
 
 /** A shown value as the backend sent it; absent shows nothing. */
 export type Shown = string | number | undefined;
@@ -202,14 +203,8 @@ TextCard.displayName = 'TextCard';
 MindMapCard.displayName = 'MindMapCard';
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: 8,
-    padding: 15,
-    marginHorizontal: 12,
-    marginTop: 12,
-  },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginBottom: 10 },
+  card: cardStyle,
+  cardTitle: cardTitleStyle,
   cardText: { fontSize: 15, color: '#333333', lineHeight: 24 },
   metaRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
   meta: { fontSize: 13, color: '#999999' },

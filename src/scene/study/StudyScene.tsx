@@ -23,6 +23,7 @@ import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
 import { horizontalSwipeArea } from '../../platform/swipeArea';
 import { store } from '../../platform/store';
+import { cardStyle } from '../../widget/cardStyle';
 import { CollapsibleCard } from '../../widget/CollapsibleCard';
 import { cleanHtml, formatResolution, renderScorePoints } from '../../widget/text';
 import { PermissionTips } from './PermissionTips';
@@ -357,13 +358,7 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: color.paper },
   content: { paddingBottom: 24 },
   loading: { marginTop: 80, textAlign: 'center', fontSize: 14, color: '#999999' },
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: 8,
-    padding: 15,
-    marginHorizontal: 12,
-    marginTop: 12,
-  },
+  card: cardStyle,
   source: { fontSize: 14, color: '#666666' },
   metaRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
   meta: { fontSize: 13, color: '#999999' },
