@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { navigate } from '../../app/navigation';
 import { afterOpening, readParam, type ScreenProps } from '../../app/screenTypes';
@@ -14,28 +14,30 @@ import { createQuestionPlayer, type QuestionPlayer } from '../../platform/questi
 import { recorder } from '../../platform/recorder';
 import { store } from '../../platform/store';
 import { color } from '../../widget';
-import { CollapsibleCard } from '../../widget/CollapsibleCard';
-import { ConfirmDialog } from '../../widget/ConfirmDialog';
-import { LoadingDialog } from '../../widget/LoadingDialog';
-import { cleanHtml, formatResolution, renderScorePoints } from '../../widget/text';
 import { checkExamPermission, showPermissionDenialAlert } from '../study/permissionFlow';
 import { AnswerSession, RECORDER_OPTIONS, type AnswerPhase } from './AnswerSession';
+import {
+  ANSWER_SECONDS,
+  ANSWERING,
+  READING,
+  countdownTick,
+  endAnswerAction,
+  endingAlertAfter,
+  type AnswerStatus,
+} from './answerRules';
+import { backKeyAction } from './backKeyRule';
+import { CountdownCard } from './CountdownCard';
+import { ExamActions } from './ExamActions';
+import { ExamDialogs } from './ExamDialogs';
 import { formatTime } from './formatTime';
-import { InputLevelMeter } from './InputLevelMeter';
-import { KeptAnswerDialog } from './KeptAnswerDialog';
+import { QuestionCards } from './QuestionCards';
 import type { ExamId } from './recognitionMessages';
 import { ExamBack, examScreenOptions } from './examHeader';
-
-const ANSWER_SECONDS = 300;
-const READING = '读题中';
-const ANSWERING = '作答中';
 
 const START_FAILED = '启动录音失败，请检查录音权限';
 const STOP_FAILED = '停止录音失败,请检查录音权限';
 /** The ending overlay gives way to this when nothing was recorded, so there is nothing to send. */
 const REPORT_FAILED = '未能生成练习报告，请重试';
-
-type AnswerStatus = typeof READING | typeof ANSWERING;
 
 interface State {
   questInfo: QuestDetail | null;
@@ -284,16 +286,13 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   private tick = () => {
     // Counted here rather than read back from the state, which may not be applied yet.
-    const next = this.remainingSeconds - 1;
-    if (next <= 0) {
+    const { remaining, isUp } = countdownTick(this.remainingSeconds);
+    this.remainingSeconds = remaining;
+    if (isUp) {
       this.stopTimer();
-      this.remainingSeconds = 0;
       void this.handleTimeUp();
-      this.setState({ remainingTime: 0 });
-    } else {
-      this.remainingSeconds = next;
-      this.setState({ remainingTime: next });
     }
+    this.setState({ remainingTime: remaining });
   };
 
   private stopTimer(): void {
@@ -310,7 +309,14 @@ export class ExamScene extends Component<ScreenProps, State> {
   };
 
   handleEndAnswer = async (): Promise<void> => {
-    if (this.state.answerStatus === READING && !this.state.isRecording) {
+    const action = endAnswerAction({
+      answerStatus: this.state.answerStatus,
+      isRecording: this.state.isRecording,
+      isEnding: this.isEnding,
+      hasExamId: this.hasExamId,
+      phase: this.session?.phase,
+    });
+    if (action === 'leave') {
       // Nothing has been recorded yet: ending now just ends the visit.
       this.cleanupResources();
       this.props.navigation.goBack();
@@ -318,9 +324,7 @@ export class ExamScene extends Component<ScreenProps, State> {
     }
     // A second tap before the overlay is up, after the end went out, or once the report has
     // been named, must not end it again.
-    const phase = this.session?.phase;
-    if (this.isEnding || this.hasExamId || (phase && phase !== 'idle' && phase !== 'recording'))
-      return;
+    if (action === 'ignore') return;
     this.isEnding = true;
     this.isCaptureClosed = true;
     this.setState({ showEndingAlert: true });
@@ -409,13 +413,7 @@ export class ExamScene extends Component<ScreenProps, State> {
       answerPhase: phase,
       isRecording: session.isRecording,
       showSilenceHint: session.showSilenceHint,
-      // The kept-answer dialog takes the ending overlay's place; sending anew brings it back.
-      showEndingAlert:
-        phase === 'kept'
-          ? false
-          : phase === 'ending' && this.isCaptureClosed
-            ? true
-            : s.showEndingAlert,
+      showEndingAlert: endingAlertAfter(phase, this.isCaptureClosed, s.showEndingAlert),
     }));
   }
 
@@ -491,26 +489,21 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   // ——— leaving ———
 
+  /** Answers whether the key was handled here; false lets the navigator go back. */
   handleBackPress = (): boolean => {
-    // Another screen is on top: the key is not ours.
-    if (!this.isFocused) return false;
-    const { answerStatus, isRecording, showLoginModal, showEndingAlert, showExitConfirm } =
-      this.state;
-    // An open dialog keeps the key, as a modal does on Android.
-    if (showLoginModal || showEndingAlert || showExitConfirm || this.state.showDiscardConfirm)
-      return true;
-    // A kept answer is safe on the device: leaving hands it to the app-level sender.
-    if (this.state.answerPhase === 'kept') {
-      this.handleLeaveKept();
-      return true;
-    }
-    // The backend holds the answer once it has named the report: nothing is lost by leaving.
-    if (this.hasExamId) return false;
-    if (answerStatus === ANSWERING || isRecording) {
-      this.setState({ showExitConfirm: true });
-      return true;
-    }
-    return false;
+    const s = this.state;
+    const action = backKeyAction({
+      isFocused: this.isFocused,
+      isDialogOpen:
+        s.showLoginModal || s.showEndingAlert || s.showExitConfirm || s.showDiscardConfirm,
+      answerPhase: s.answerPhase,
+      hasExamId: this.hasExamId,
+      answerStatus: s.answerStatus,
+      isRecording: s.isRecording,
+    });
+    if (action === 'leaveKept') this.handleLeaveKept();
+    else if (action === 'confirmExit') this.setState({ showExitConfirm: true });
+    return action !== 'pass';
   };
 
   confirmExit = () => {
@@ -571,147 +564,62 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   // ——— drawing ———
 
-  private renderAction(title: string, highlighted: boolean, onPress: () => void, testID: string) {
-    return (
-      <TouchableOpacity
-        accessibilityRole="button"
-        accessibilityState={{ selected: highlighted }}
-        aria-pressed={highlighted}
-        testID={testID}
-        style={styles.actionTarget}
-        onPress={onPress}
-      >
-        <View style={[styles.action, highlighted && styles.actionOn]}>
-          <Text style={[styles.actionText, highlighted && styles.actionTextOn]}>{title}</Text>
-        </View>
-      </TouchableOpacity>
-    );
-  }
-
-  private renderBody(questInfo: QuestDetail) {
-    const s = this.state;
-    return (
-      <>
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-          <View style={styles.card}>
-            <Text testID="exam-countdown" style={styles.countdown}>
-              {`作答剩余时间 ${this.formatTime(s.remainingTime)}`}
-            </Text>
-            {/* Said politely when the phase changes; the countdown's ticks are not. */}
-            <Text
-              testID="exam-status"
-              style={styles.status}
-              accessibilityLiveRegion="polite"
-              aria-live="polite"
-            >
-              {s.answerStatus}
-            </Text>
-            {s.answerStatus === ANSWERING ? (
-              <InputLevelMeter
-                session={s.answerPhase === 'recording' ? this.session : null}
-                showSilenceHint={s.showSilenceHint && s.answerPhase === 'recording'}
-              />
-            ) : null}
-          </View>
-          {s.isQuestionVisible ? (
-            <View style={styles.card}>
-              <Text style={styles.cardTitle}>题目内容</Text>
-              <Text style={styles.cardText}>{cleanHtml(questInfo.Name)}</Text>
-            </View>
-          ) : null}
-          {s.isTipsVisible ? (
-            <CollapsibleCard
-              title="答题要点"
-              expanded={s.isScorePointsExpanded}
-              onToggle={this.toggleScorePoints}
-            >
-              {renderScorePoints(questInfo.ScorePoints ?? []).map((line, index) => (
-                <Text key={index} style={styles.cardText}>
-                  {line}
-                </Text>
-              ))}
-            </CollapsibleCard>
-          ) : null}
-          {s.isAnswerVisible ? (
-            <CollapsibleCard
-              title="参考答案"
-              expanded={s.isResolutionExpanded}
-              onToggle={this.toggleResolution}
-            >
-              <Text style={styles.cardText}>{formatResolution(questInfo.Resolution)}</Text>
-            </CollapsibleCard>
-          ) : null}
-        </ScrollView>
-        <View style={styles.actions}>
-          <View style={styles.row}>
-            {this.renderAction('看题', s.isQuestionVisible, this.toggleQuestion, 'exam-question')}
-            {s.isStudyMode
-              ? null
-              : this.renderAction('要点', s.isTipsVisible, this.toggleTips, 'exam-tips')}
-            {s.isStudyMode
-              ? null
-              : this.renderAction('答案', s.isAnswerVisible, this.toggleAnswer, 'exam-answer')}
-            {this.renderAction(
-              s.isStudyMode ? '刷题模式' : '背题模式',
-              s.isStudyMode,
-              this.toggleStudyMode,
-              'exam-mode',
-            )}
-          </View>
-          <TouchableOpacity
-            accessibilityRole="button"
-            testID="exam-end"
-            style={styles.end}
-            onPress={this.handleEndAnswer}
-          >
-            <Text style={styles.endText}>结束答题</Text>
-          </TouchableOpacity>
-        </View>
-      </>
-    );
-  }
-
   render() {
-    const { questInfo, showEndingAlert, showExitConfirm, showLoginModal, answerPhase } = this.state;
+    const s = this.state;
+    const isAnswerRecording = s.answerPhase === 'recording';
     return (
       <View style={styles.container}>
-        {questInfo ? (
-          this.renderBody(questInfo)
+        {s.questInfo ? (
+          <>
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+              <CountdownCard
+                remainingText={this.formatTime(s.remainingTime)}
+                answerStatus={s.answerStatus}
+                meterSession={isAnswerRecording ? this.session : null}
+                showSilenceHint={s.showSilenceHint && isAnswerRecording}
+              />
+              <QuestionCards
+                questInfo={s.questInfo}
+                isQuestionVisible={s.isQuestionVisible}
+                isTipsVisible={s.isTipsVisible}
+                isAnswerVisible={s.isAnswerVisible}
+                isScorePointsExpanded={s.isScorePointsExpanded}
+                isResolutionExpanded={s.isResolutionExpanded}
+                onToggleScorePoints={this.toggleScorePoints}
+                onToggleResolution={this.toggleResolution}
+              />
+            </ScrollView>
+            <ExamActions
+              isQuestionVisible={s.isQuestionVisible}
+              isTipsVisible={s.isTipsVisible}
+              isAnswerVisible={s.isAnswerVisible}
+              isStudyMode={s.isStudyMode}
+              onToggleQuestion={this.toggleQuestion}
+              onToggleTips={this.toggleTips}
+              onToggleAnswer={this.toggleAnswer}
+              onToggleStudyMode={this.toggleStudyMode}
+              onEnd={this.handleEndAnswer}
+            />
+          </>
         ) : (
           <View style={styles.loading}>
             <Text style={styles.loadingText}>加载中...</Text>
           </View>
         )}
-        <ConfirmDialog
-          visible={showLoginModal}
-          title="提示"
-          message="您还未登录，请先打开移动网络并登录后练习"
-          onConfirm={this.handleLoginConfirm}
-        />
-        <LoadingDialog visible={showEndingAlert} message="正在结束答题" />
-        <KeptAnswerDialog
-          visible={answerPhase === 'kept' && !this.state.showDiscardConfirm}
+        <ExamDialogs
+          showLoginModal={s.showLoginModal}
+          showEndingAlert={s.showEndingAlert}
+          showKeptDialog={s.answerPhase === 'kept' && !s.showDiscardConfirm}
+          showDiscardConfirm={s.showDiscardConfirm}
+          showExitConfirm={s.showExitConfirm}
+          onLoginConfirm={this.handleLoginConfirm}
           onResend={this.handleResend}
-          onLeave={this.handleLeaveKept}
+          onLeaveKept={this.handleLeaveKept}
           onDiscard={this.handleDiscardPress}
-        />
-        <ConfirmDialog
-          visible={this.state.showDiscardConfirm}
-          title="放弃作答"
-          message="放弃后本次作答将被删除，无法恢复，确定放弃吗？"
-          confirmText="放弃"
-          cancelText="保留"
-          onConfirm={this.confirmDiscard}
-          onCancel={this.cancelDiscard}
-        />
-        <ConfirmDialog
-          visible={showExitConfirm}
-          title="提示"
-          message="现在离开当前练习不会被保存，确认要离开吗？"
-          confirmText="确认离开"
-          cancelText="继续练习"
-          onConfirm={this.confirmExit}
-          onCancel={this.cancelExit}
+          onConfirmDiscard={this.confirmDiscard}
+          onCancelDiscard={this.cancelDiscard}
+          onConfirmExit={this.confirmExit}
+          onCancelExit={this.cancelExit}
         />
       </View>
     );
@@ -724,47 +632,4 @@ const styles = StyleSheet.create({
   loadingText: { fontSize: 15, color: '#999999' },
   scroll: { flex: 1 },
   scrollContent: { paddingBottom: 20 },
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: 8,
-    padding: 15,
-    marginHorizontal: 12,
-    marginTop: 12,
-  },
-  countdown: { fontSize: 20, color: '#222222', textAlign: 'center' },
-  status: { fontSize: 14, color: color.primary, textAlign: 'center', marginTop: 8 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginBottom: 10 },
-  cardText: { fontSize: 15, color: '#333333', lineHeight: 24 },
-  actions: {
-    backgroundColor: '#ffffff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: color.border,
-    paddingHorizontal: 12,
-    paddingTop: 10,
-    paddingBottom: 16,
-  },
-  row: { flexDirection: 'row', justifyContent: 'space-between' },
-  // 44 high to touch around the 36-high pill, which is drawn where it always was.
-  actionTarget: { flex: 1, marginHorizontal: 4, paddingVertical: 4, marginVertical: -4 },
-  action: {
-    height: 36,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: color.primary,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  actionOn: { backgroundColor: color.primary },
-  actionText: { fontSize: 14, color: color.primary },
-  actionTextOn: { color: '#ffffff' },
-  end: {
-    marginTop: 12,
-    marginHorizontal: 4,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: color.primary,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  endText: { fontSize: 16, color: '#ffffff', fontWeight: 'bold' },
 });

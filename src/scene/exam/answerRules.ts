@@ -1,0 +1,49 @@
+import type { AnswerPhase } from './AnswerSession';
+
+/** Seconds given to answer; the countdown runs once per visit and is never reset. */
+export const ANSWER_SECONDS = 300;
+export const READING = '读题中';
+export const ANSWERING = '作答中';
+
+export type AnswerStatus = typeof READING | typeof ANSWERING;
+
+/** One second off the countdown: the count left, and whether the time is up. */
+export function countdownTick(remaining: number): { remaining: number; isUp: boolean } {
+  const next = remaining - 1;
+  return next <= 0 ? { remaining: 0, isUp: true } : { remaining: next, isUp: false };
+}
+
+export interface EndFacts {
+  answerStatus: AnswerStatus;
+  isRecording: boolean;
+  /** An end is already under way. */
+  isEnding: boolean;
+  /** The backend has named the report. */
+  hasExamId: boolean;
+  /** The answer's phase, once an answer exists. */
+  phase: AnswerPhase | undefined;
+}
+
+/**
+ * What "结束答题" does: `leave` when nothing has been recorded yet (ending just ends the visit),
+ * `ignore` when the answer is already ending or ended, `end` otherwise.
+ */
+export function endAnswerAction(facts: EndFacts): 'leave' | 'ignore' | 'end' {
+  if (facts.answerStatus === READING && !facts.isRecording) return 'leave';
+  const { phase } = facts;
+  if (facts.isEnding || facts.hasExamId || (phase && phase !== 'idle' && phase !== 'recording'))
+    return 'ignore';
+  return 'end';
+}
+
+/** Whether the ending overlay shows after the answer changed phase. */
+export function endingAlertAfter(
+  phase: AnswerPhase,
+  isCaptureClosed: boolean,
+  current: boolean,
+): boolean {
+  // The kept-answer dialog takes the ending overlay's place; sending anew brings it back.
+  if (phase === 'kept') return false;
+  if (phase === 'ending' && isCaptureClosed) return true;
+  return current;
+}
