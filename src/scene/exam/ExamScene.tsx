@@ -3,34 +3,33 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { navigate } from '../../app/navigation';
 import { afterOpening, readParam, type ScreenProps } from '../../app/screenTypes';
-import { questDetail, type QuestDetail } from '../../backend/answers';
+import { questDetail } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, type QueryValue } from '../../backend/request';
 import { backKey } from '../../platform/backKey';
 import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
-import { createQuestionPlayer, type QuestionPlayer } from '../../platform/questionPlayer';
 import { recorder } from '../../platform/recorder';
 import { store } from '../../platform/store';
 import { color } from '../../widget';
 import { checkExamPermission, showPermissionDenialAlert } from '../study/permissionFlow';
-import { AnswerSession, RECORDER_OPTIONS, type AnswerPhase } from './AnswerSession';
+import { AnswerSession, RECORDER_OPTIONS } from './AnswerSession';
 import {
   ANSWER_SECONDS,
   ANSWERING,
-  READING,
   countdownTick,
   endAnswerAction,
   endingAlertAfter,
-  type AnswerStatus,
 } from './answerRules';
 import { backKeyAction } from './backKeyRule';
 import { CountdownCard } from './CountdownCard';
 import { ExamActions } from './ExamActions';
 import { ExamDialogs } from './ExamDialogs';
+import { initialExamState, type ExamState } from './examState';
 import { formatTime } from './formatTime';
 import { QuestionCards } from './QuestionCards';
+import { QuestionAudio } from './QuestionAudio';
 import type { ExamId } from './recognitionMessages';
 import { ExamBack, examScreenOptions } from './examHeader';
 
@@ -39,59 +38,15 @@ const STOP_FAILED = '停止录音失败,请检查录音权限';
 /** The ending overlay gives way to this when nothing was recorded, so there is nothing to send. */
 const REPORT_FAILED = '未能生成练习报告，请重试';
 
-interface State {
-  questInfo: QuestDetail | null;
-  answerStatus: AnswerStatus;
-  remainingTime: number;
-  isQuestionVisible: boolean;
-  isTipsVisible: boolean;
-  isAnswerVisible: boolean;
-  isScorePointsExpanded: boolean;
-  isResolutionExpanded: boolean;
-  isStudyMode: boolean;
-  showLoginModal: boolean;
-  showEndingAlert: boolean;
-  showExitConfirm: boolean;
-  isRecording: boolean;
-  examId: ExamId | '';
-  /** Where the answer is in its life (AnswerSession); 'kept' shows the kept-answer dialog. */
-  answerPhase: AnswerPhase;
-  showSilenceHint: boolean;
-  showDiscardConfirm: boolean;
-  // reset by handleError; this screen shows no list
-  refreshing: boolean;
-  dataList: never[];
-}
-
 function queryValue(value: unknown): QueryValue {
   return typeof value === 'string' || typeof value === 'number' ? value : String(value);
 }
 
 /** Answering one question aloud: the question's audio, then 300 seconds of recorded answer. */
-export class ExamScene extends Component<ScreenProps, State> {
+export class ExamScene extends Component<ScreenProps, ExamState> {
   static screenOptions = examScreenOptions;
 
-  state: State = {
-    questInfo: null,
-    answerStatus: READING,
-    remainingTime: ANSWER_SECONDS,
-    isQuestionVisible: false,
-    isTipsVisible: false,
-    isAnswerVisible: false,
-    isScorePointsExpanded: false,
-    isResolutionExpanded: false,
-    isStudyMode: false,
-    showLoginModal: false,
-    showEndingAlert: false,
-    showExitConfirm: false,
-    isRecording: false,
-    examId: '',
-    answerPhase: 'idle',
-    showSilenceHint: false,
-    showDiscardConfirm: false,
-    refreshing: false,
-    dataList: [],
-  };
+  state: ExamState = initialExamState();
 
   _isUnmounted = false;
   _isHandlingError = false;
@@ -99,8 +54,7 @@ export class ExamScene extends Component<ScreenProps, State> {
   /** The answer: capture, stream, kept copy and replay. Made when answering begins. */
   session: AnswerSession | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private questionPlayer: QuestionPlayer | null = null;
-  private removeProgress: (() => void) | null = null;
+  private readonly questionAudio = new QuestionAudio();
   private unsubscribeBackKey: (() => void) | null = null;
   private unsubscribeFocus: (() => void) | null = null;
   private unsubscribeBlur: (() => void) | null = null;
@@ -156,11 +110,7 @@ export class ExamScene extends Component<ScreenProps, State> {
     this.unsubscribeBlur?.();
     this.cancelOpening?.();
     this.cleanupResources();
-    try {
-      this.questionPlayer?.release();
-    } catch (error) {
-      trace('question player release failed:', error);
-    }
+    this.questionAudio.release();
   }
 
   private questId(): unknown {
@@ -237,35 +187,16 @@ export class ExamScene extends Component<ScreenProps, State> {
 
   playAudio = async (url: string): Promise<void> => {
     if (this.isLeaving) return;
-    this.questionPlayer ??= createQuestionPlayer();
-    const player = this.questionPlayer;
-    try {
-      player.stop();
-    } catch (error) {
-      trace('question player not stopped:', error);
-    }
-    this.stopListeningToProgress();
-    this.removeProgress = player.onProgress(({ position, duration }) => {
-      if (position < duration) return;
-      this.stopListeningToProgress();
-      this.beginAnswering();
-    });
-    try {
-      await player.play(url);
+    const started = await this.questionAudio.play(url, () => this.beginAnswering());
+    if (started) {
       // Left while the audio was starting: the clean-up's stop came before the start.
-      if (this.isLeaving) this.stopQuestionPlayer();
-    } catch (error) {
-      trace('question audio cannot start:', error);
-      if (this.isLeaving) return;
-      this.stopListeningToProgress();
-      this.beginAnswering();
+      if (this.isLeaving) this.questionAudio.stop();
+      return;
     }
+    if (this.isLeaving) return;
+    this.questionAudio.stopListening();
+    this.beginAnswering();
   };
-
-  private stopListeningToProgress(): void {
-    this.removeProgress?.();
-    this.removeProgress = null;
-  }
 
   /** Reading ends once: by the audio's end, its failure, or at once without audio. */
   private beginAnswering(): void {
@@ -534,18 +465,10 @@ export class ExamScene extends Component<ScreenProps, State> {
     this.isLeaving = true;
     this.isCaptureClosed = true;
     this.stopTimer();
-    this.stopListeningToProgress();
-    this.stopQuestionPlayer();
+    this.questionAudio.stopListening();
+    this.questionAudio.stop();
     // A finished answer still on its way goes to the app-level sender.
     this.session?.close();
-  }
-
-  private stopQuestionPlayer(): void {
-    try {
-      this.questionPlayer?.stop();
-    } catch (error) {
-      trace('question player not stopped:', error);
-    }
   }
 
   // ——— cards ———
