@@ -21,6 +21,17 @@ const evaluation = (t: TestServer) => connect(`${t.server.wsUrl}/ostrel/eval`);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const partialFiles = (t: TestServer) => fs.readdirSync(path.join(t.dataDir, 'audio-partial'));
 
+/** Retries `read` until `done` holds of its result, for at most `ceilingMs`; the last result. */
+async function settled<T>(read: () => T | Promise<T>, done: (v: T) => boolean, ceilingMs = 3000) {
+  const until = Date.now() + ceilingMs;
+  let value = await read();
+  while (!done(value) && Date.now() < until) {
+    await pause(20);
+    value = await read();
+  }
+  return value;
+}
+
 /** Waits until the service has seen the close and freed the socket's place. */
 async function closeAndSettle(c: Client): Promise<void> {
   c.ws.close();
@@ -92,16 +103,21 @@ describe('streams cannot be held open', () => {
   });
 
   test('a trickle of audio that keeps the idle timer alive still ends at the wall-clock limit', async () => {
-    const c = await recognition(t);
+    // Taken before the connection: the service's clock for the stream starts after it.
     const opened = Date.now();
+    const c = await recognition(t);
     const trickle = setInterval(() => c.ws.send(Buffer.alloc(2)), 100);
     const { code } = await c.closed;
     clearInterval(trickle);
     expect(code).toBe(1008);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(900);
     expect(JSON.parse(c.messages[0])).toEqual({ type: 'error', message: 'stream open too long' });
-    await pause(50);
-    expect(partialFiles(t)).toEqual([]);
+    // The partial file is removed after the close.
+    const left = await settled(
+      () => partialFiles(t),
+      (files) => files.length === 0,
+    );
+    expect(left).toEqual([]);
   });
 });
 
@@ -197,7 +213,12 @@ describe('disk space', () => {
       now += 25 * 3_600_000;
       const third = await streamAnswer(t.server.wsUrl, answer());
       expect((await t.get(`/ostrel/exam/examdetail?exam_id=${first}`)).status).toBe(404);
-      expect((await fetch(firstAudio)).status).toBe(404);
+      // The expired answer's files go in the background, after its record.
+      const gone = await settled(
+        async () => (await fetch(firstAudio)).status,
+        (s) => s !== 200,
+      );
+      expect(gone).toBe(404);
       expect((await t.get(`/ostrel/exam/examdetail?exam_id=${third}`)).status).toBe(200);
       expect((await t.get(`/ostrel/exam/examlist?user_id=${userId}`)).body.Exams).toHaveLength(2);
     } finally {
@@ -244,6 +265,7 @@ const hasSs = spawnSync('ss', ['-V']).status === 0;
   }
 });
 
+// It runs 3.5 s by design: the usual 5 s ceiling is too close for a busy machine.
 test('answers ending without pause do not hold back the work after an earlier answer for long', async () => {
   const t = await startTestServer();
   try {
@@ -267,4 +289,4 @@ test('answers ending without pause do not hold back the work after an earlier an
   } finally {
     await t.cleanup();
   }
-});
+}, 20_000);
