@@ -41,7 +41,7 @@ async function untilZoom(viewer: Locator, test: (scale: number) => boolean, what
   }
 }
 
-/** A finger pressed at `from` and dragged `dy` down in small steps, then lifted. */
+/** A finger pressed at `from`, dragged `dy` down in small steps, held still and lifted. */
 async function dragDown(page: Page, from: { x: number; y: number }, dy: number) {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -54,6 +54,10 @@ async function dragDown(page: Page, from: { x: number; y: number }, dy: number) 
         touchPoints: at(from.y + (dy * i) / steps),
       });
     }
+    // The finger comes to rest before it lifts. Lifted while still moving, it would fling, and
+    // the browser would take the next touch (the back control's tap) as the fling's stop
+    // instead of a tap, with no click.
+    await new Promise((resolve) => setTimeout(resolve, 150));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
@@ -239,6 +243,8 @@ flow(
     // The header's back control: the report tab, the new answer on top.
     await page.getByTestId('report-back').locator('[role="button"]').first().tap();
     await exactText(page, '练习报告').waitFor();
+    // The report screen has that title too: the list itself shows that the tap took.
+    await page.getByTestId('report-list').waitFor();
     const firstRow = page.getByTestId(/^report-row-/).first();
     await firstRow.waitFor();
     const examId = recognition.receivedRecord('examReport')?.examId;
