@@ -35,13 +35,15 @@ interface RowProps {
 export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) {
   const { item, level, hasChildren, expanded } = row;
   const indent = INDENT_BASE + INDENT_PER_LEVEL * level;
+  const open = useCallback(() => onOpen(item), [onOpen, item]);
+  const toggle = useCallback(() => onToggle(item.Id), [onToggle, item.Id]);
   return (
     <View style={styles.row}>
       <TouchableOpacity
         accessibilityRole="button"
         testID={`dir-row-${item.Id}`}
         activeOpacity={0.7}
-        onPress={() => onOpen(item)}
+        onPress={open}
         style={[styles.rowButton, { paddingLeft: indent + (hasChildren ? ARROW_SPACE : 0) }]}
       >
         <Text style={styles.label}>{dirLabel(item)}</Text>
@@ -53,7 +55,7 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
           accessibilityState={{ expanded }}
           aria-expanded={expanded}
           testID={`dir-arrow-${item.Id}`}
-          onPress={() => onToggle(item.Id)}
+          onPress={toggle}
           style={[styles.arrowArea, { left: indent - ARROW_PAD }]}
         >
           <Image
@@ -68,7 +70,24 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
       ) : null}
     </View>
   );
-});
+}, sameRow);
+
+/**
+ * The tree is flattened anew on each expand or collapse, so every row arrives as a new object:
+ * compared field by field, only the rows whose content changed draw again.
+ */
+function sameRow(before: RowProps, after: RowProps): boolean {
+  const a = before.row;
+  const b = after.row;
+  return (
+    before.onToggle === after.onToggle &&
+    before.onOpen === after.onOpen &&
+    a.item === b.item &&
+    a.level === b.level &&
+    a.hasChildren === b.hasChildren &&
+    a.expanded === b.expanded
+  );
+}
 
 interface TreeProps {
   rows: readonly TreeRow[];
@@ -78,8 +97,14 @@ interface TreeProps {
   onRefresh: () => void;
 }
 
-function keyOf(row: TreeRow): string {
-  return String(row.item.Id);
+/**
+ * Rows are keyed by their place in the list: an expand or a collapse then hands the rows that
+ * now sit in a drawn place to the cell already there, which updates its texts in place, instead
+ * of tearing down one cell and building another for every row that moved in or out of the window.
+ * A row keeps no state of its own, so nothing is carried from one directory to the next.
+ */
+function keyOf(_row: TreeRow, index: number): string {
+  return String(index);
 }
 
 /**
@@ -97,8 +122,8 @@ export function DirTree({ rows, renderRow, refreshing, onRefresh }: TreeProps) {
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      // An expand or a collapse draws anew every row the list holds: a screen above and one
-      // below the visible rows, no more, keeps that within a frame or two on a slow phone.
+      // An expand or a collapse updates every row the list holds: a screen above and one below
+      // the visible rows, no more, keeps that short on a slow phone.
       initialNumToRender={20}
       windowSize={3}
       maxToRenderPerBatch={10}
