@@ -77,13 +77,16 @@ flow(
     await tabTo(page, '请输入手机号');
     await page.keyboard.type(E2E_PHONE);
     await tabTo(page, '同意用户协议和隐私政策');
-    await page.keyboard.press('Enter');
-    assert.equal(
-      await page
-        .getByRole('checkbox', { name: '同意用户协议和隐私政策' })
-        .getAttribute('aria-checked'),
-      'true',
-    );
+    // Space toggles a checkbox, as the browser's own does; Enter presses it too.
+    const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    for (const [key, checked] of [
+      ['Space', 'true'],
+      ['Space', 'false'],
+      ['Enter', 'true'],
+    ]) {
+      await page.keyboard.press(key);
+      assert.equal(await agreement.getAttribute('aria-checked'), checked, `after ${key}`);
+    }
     await tabTo(page, '获取验证码');
     await page.keyboard.press('Enter');
 

@@ -5,6 +5,7 @@ import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
 import { privacyPolicyUrl, userAgreementUrl } from '../../backend/settings';
+import { checkboxKeyProps } from '../../platform/checkboxKeys';
 import { notice } from '../../platform/notice';
 import { LoadingDialog } from '../../widget/LoadingDialog';
 import { AgreementModal } from './AgreementModal';
@@ -39,6 +40,8 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
   toggleAgreed = () => {
     this.setState((state) => ({ isAgreed: !state.isAgreed }));
   };
+
+  private readonly agreementKeys = checkboxKeyProps(this.toggleAgreed);
 
   /** The page opens once the modal is gone, so that it does not float above the page. */
   openPage(url: string, title: string) {
@@ -109,6 +112,7 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
             aria-label="同意用户协议和隐私政策"
             style={styles.checkboxTarget}
             onPress={this.toggleAgreed}
+            {...this.agreementKeys}
           >
             <Image
               source={
