@@ -1,5 +1,3 @@
-import { toByteArray } from 'base64-js';
-
 import type { RecorderOptions } from './types';
 
 // The native recorder module, with react-native-audio-api's recorder played by the test.
@@ -103,7 +101,7 @@ const frame = (value: number) => ({
 describe('the Android recorder', () => {
   it('asks for 100 ms mono buffers at 16 kHz and a WAV file, and hands over 16-bit chunks', async () => {
     const recorder = load();
-    const chunks: string[] = [];
+    const chunks: Uint8Array[] = [];
     recorder.on('data', (chunk) => chunks.push(chunk));
     await recorder.init(OPTIONS);
     expect(mockNative.readyOptions).toEqual({
@@ -120,7 +118,7 @@ describe('the Android recorder', () => {
       buffer: { numberOfChannels: 1, length: 4, getChannelData: () => samples },
       numFrames: 4,
     });
-    expect([...toByteArray(chunks[0])]).toEqual([0, 0, 0xff, 0x3f, 0x00, 0x80, 0xff, 0x7f]);
+    expect([...chunks[0]]).toEqual([0, 0, 0xff, 0x3f, 0x00, 0x80, 0xff, 0x7f]);
 
     await recorder.stop();
     await recorder.stop(); // already stopped: nothing to do
@@ -159,7 +157,7 @@ describe('the Android recorder', () => {
 
   it('a failed stop lets the microphone go anyway: no more chunks, a fresh recorder next', async () => {
     const recorder = load();
-    const chunks: string[] = [];
+    const chunks: Uint8Array[] = [];
     recorder.on('data', (chunk) => chunks.push(chunk));
     await recorder.init(OPTIONS);
     await recorder.start();
@@ -179,8 +177,8 @@ describe('the Android recorder', () => {
 
   it('lets a listener remove itself, but not the one that replaced it', async () => {
     const recorder = load();
-    const first: string[] = [];
-    const second: string[] = [];
+    const first: Uint8Array[] = [];
+    const second: Uint8Array[] = [];
     const removeFirst = recorder.on('data', (chunk) => first.push(chunk));
     await recorder.init(OPTIONS);
     await recorder.start();

@@ -8,7 +8,7 @@ import {
   type AudioBuffer,
 } from 'react-native-audio-api';
 
-import { checkOptions, chunkFrames, encodeChunk, floatToPcm16 } from './pcm';
+import { checkOptions, chunkFrames, floatToPcm16 } from './pcm';
 import { ListenerSlot, MicrophoneTurn } from './session';
 import type { Recorder, RecorderOptions } from './types';
 
@@ -37,7 +37,7 @@ function deliver(buffer: AudioBuffer, frames: number): void {
   if (!current) return;
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c++) channels.push(buffer.getChannelData(c));
-  current(encodeChunk(floatToPcm16(channels, Math.min(frames, buffer.length))));
+  current(floatToPcm16(channels, Math.min(frames, buffer.length)));
 }
 
 function wavBaseName(wavFile: string): string {

@@ -1,5 +1,3 @@
-import { fromByteArray, toByteArray } from 'base64-js';
-
 import type { Recorder, RecorderOptions } from './types';
 
 const OPTIONS: RecorderOptions = {
@@ -29,7 +27,7 @@ class FakeNode {
     postMessage: (data: unknown) => {
       if (data !== 'flush') return;
       // The worklet hands over what it holds, then confirms.
-      this.port.onmessage?.({ data: { chunk: fromByteArray(new Uint8Array([1, 0, 255, 127])) } });
+      this.port.onmessage?.({ data: { chunk: new Uint8Array([1, 0, 255, 127]).buffer } });
       this.port.onmessage?.({ data: 'flushed' });
     },
   };
@@ -113,7 +111,7 @@ beforeEach(() => {
 describe('the web recorder', () => {
   it('opens the microphone raw, then a 16 kHz context with the worklet, and streams its chunks', async () => {
     const recorder = load();
-    const chunks: string[] = [];
+    const chunks: Uint8Array[] = [];
     recorder.on('data', (chunk) => chunks.push(chunk));
     await recorder.init(OPTIONS);
     expect(log).toEqual([]);
@@ -135,10 +133,8 @@ describe('the web recorder', () => {
       outputRate: 16000,
     });
 
-    nodes[0].port.onmessage?.({
-      data: { chunk: fromByteArray(new Uint8Array([0, 128, 255, 127])) },
-    });
-    expect(chunks.map((chunk) => [...toByteArray(chunk)])).toEqual([[0, 128, 255, 127]]);
+    nodes[0].port.onmessage?.({ data: { chunk: new Uint8Array([0, 128, 255, 127]).buffer } });
+    expect(chunks.map((chunk) => [...chunk])).toEqual([[0, 128, 255, 127]]);
 
     log = [];
     await recorder.stop();

@@ -8,8 +8,9 @@ export type { ChunkListener, Recorder, RecorderOptions } from './types';
 /*
  * Browser: the microphone through getUserMedia, resampled by an AudioContext running at the
  * requested rate (or, where the browser will not connect the two, by the worklet), chunked and
- * converted and base64-encoded by an AudioWorklet on the audio thread (steady 100 ms chunks,
- * unlike ScriptProcessor), so that recording costs the page's main thread almost nothing.
+ * and converted by an AudioWorklet on the audio thread (steady 100 ms chunks, unlike
+ * ScriptProcessor), whose bytes reach the page transferred, so that recording costs the page's
+ * main thread almost nothing.
  * Browsers write no WAV file and have no audio source numbers, so `wavFile` and `audioSource`
  * are not used.
  */
@@ -50,11 +51,10 @@ async function closeContext(context: AudioContext): Promise<void> {
   }
 }
 
-/** The worklet has already base64-encoded each chunk off the main thread. */
 function handleMessage(current: Session, data: unknown): void {
   const chunk = (data as { chunk?: unknown } | null)?.chunk;
-  if (typeof chunk === 'string') {
-    listener.current?.(chunk);
+  if (chunk instanceof ArrayBuffer) {
+    listener.current?.(new Uint8Array(chunk));
   } else if (data === 'flushed') {
     current.flushed?.();
   }

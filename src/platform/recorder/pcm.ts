@@ -1,5 +1,3 @@
-import { fromByteArray } from 'base64-js';
-
 /** Each chunk holds this much sound: short enough to stream, long enough to be cheap. */
 export const CHUNK_MS = 100;
 
@@ -24,11 +22,6 @@ export function floatToPcm16(channels: readonly Float32Array[], frames: number):
     }
   }
   return bytes;
-}
-
-/** A chunk as the recorder hands it over: base64 of the bytes. */
-export function encodeChunk(bytes: Uint8Array): string {
-  return fromByteArray(bytes);
 }
 
 export function checkOptions(options: {

@@ -1,12 +1,12 @@
-import { fromByteArray, toByteArray } from 'base64-js';
-
 import { floatToPcm16 } from './pcm';
 import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
 
 interface Port {
   posted: unknown[];
+  /** How many buffers each message moved to the page. */
+  transferred: number[];
   onmessage: ((event: { data: unknown }) => void) | null;
-  postMessage(data: unknown): void;
+  postMessage(data: unknown, transfer?: Transferable[]): void;
 }
 
 interface Processor {
@@ -20,9 +20,12 @@ function loadProcessor(processorOptions: object): Processor {
   class AudioWorkletProcessor {
     port: Port = {
       posted: [],
+      transferred: [],
       onmessage: null,
-      postMessage(data) {
-        this.posted.push(data);
+      // As a real port does: the page gets a copy, and what is transferred is gone from here.
+      postMessage(data, transfer = []) {
+        this.posted.push(structuredClone(data, { transfer }));
+        this.transferred.push(transfer.length);
       },
     };
   }
@@ -42,11 +45,11 @@ function feed(processor: Processor, samples: Float32Array): void {
   }
 }
 
-/** The chunks posted so far; they come as base64 text, decoded here by a library of record. */
+/** The chunks posted so far. */
 function bytesOf(posted: unknown[]): Uint8Array[] {
   return posted
-    .filter((item): item is { chunk: string } => typeof item === 'object' && item !== null)
-    .map((item) => toByteArray(item.chunk));
+    .filter((item): item is { chunk: ArrayBuffer } => typeof item === 'object' && item !== null)
+    .map((item) => new Uint8Array(item.chunk));
 }
 
 describe('the web recorder worklet', () => {
@@ -77,17 +80,21 @@ describe('the web recorder worklet', () => {
     expect(chunk).toEqual(floatToPcm16([Float32Array.from(input)], 9));
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 3200, 4801, 9000])(
-    'encodes a chunk of %i frames as standard padded base64',
-    (frames) => {
-      const processor = loadProcessor({ chunkFrames: 100000, channels: 1 });
-      const samples = Float32Array.from({ length: frames }, (_, i) => Math.sin(i * 1.3));
-      processor.process([[samples]]);
-      processor.port.onmessage?.({ data: 'flush' });
-      const [posted] = processor.port.posted as { chunk: string }[];
-      expect(posted.chunk).toBe(fromByteArray(floatToPcm16([samples], frames)));
-    },
-  );
+  it('moves each chunk to the page and writes the next one into a buffer of its own', () => {
+    const processor = loadProcessor({ chunkFrames: 4, channels: 1 });
+    processor.process([[Float32Array.from([0.5, 0.5, 0.5, 0.5, -0.5, -0.5])]]);
+    processor.port.onmessage?.({ data: 'flush' });
+    expect(processor.port.transferred).toEqual([1, 1, 0]);
+    // Each chunk is exactly its bytes, and the later ones left the earlier ones as they were.
+    expect(bytesOf(processor.port.posted).map((b) => [...new Int16Array(b.buffer)])).toEqual([
+      [16383, 16383, 16383, 16383],
+      [-16384, -16384],
+    ]);
+    processor.process([[Float32Array.from([0.25, 0.25, 0.25, 0.25])]]);
+    expect(bytesOf(processor.port.posted)[2]).toEqual(
+      floatToPcm16([new Float32Array(4).fill(0.25)], 4),
+    );
+  });
 
   it.each([
     [48000, 4800],

@@ -5,9 +5,9 @@ export const PCM_WORKLET_NAME = 'ostrel-pcm-chunker';
  * Audio-thread code of the web recorder, kept as text so that it can be loaded from a Blob URL
  * without any bundler asset handling. It turns the microphone's float samples into signed
  * 16-bit little-endian PCM (clamped, the formula of `floatToPcm16`) and posts one chunk per
- * `chunkFrames` frames as `{ chunk }`, the bytes already in base64 (the recorder's chunk form),
- * so that the page's main thread only passes the text on. The message "flush" posts the partial
- * chunk, then "flushed".
+ * `chunkFrames` frames as `{ chunk }`, an ArrayBuffer of exactly the chunk's bytes that is
+ * transferred, so that the page's main thread receives the bytes without copying or converting
+ * them. The message "flush" posts the partial chunk, then "flushed".
  *
  * When the context cannot run at the rate asked for (`inputRate` differs from `outputRate`),
  * it resamples: each output sample is the mean of the input over that sample's own span of
@@ -16,43 +16,6 @@ export const PCM_WORKLET_NAME = 'ostrel-pcm-chunker';
  * frame lasts `outputRate` steps, an output frame `inputRate` steps), so no rounding drifts.
  */
 export const PCM_WORKLET_SOURCE = `
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** The two base64 characters of every 12-bit value, as character codes. */
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) {
-  PAIRS[i] = BASE64.charCodeAt(i >> 6) | (BASE64.charCodeAt(i & 63) << 8);
-}
-
-/** Standard base64 with padding; the audio thread has no btoa. */
-function toBase64(bytes) {
-  const length = bytes.length;
-  const codes = new Uint16Array(Math.ceil(length / 3) * 4);
-  const whole = length - (length % 3);
-  let out = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    const high = PAIRS[n >> 12];
-    const low = PAIRS[n & 4095];
-    codes[out++] = high & 255;
-    codes[out++] = high >> 8;
-    codes[out++] = low & 255;
-    codes[out++] = low >> 8;
-  }
-  if (whole < length) {
-    const n = (bytes[whole] << 16) | (whole + 1 < length ? bytes[whole + 1] << 8 : 0);
-    codes[out++] = BASE64.charCodeAt(n >> 18);
-    codes[out++] = BASE64.charCodeAt((n >> 12) & 63);
-    codes[out++] = whole + 1 < length ? BASE64.charCodeAt((n >> 6) & 63) : 61;
-    codes[out++] = 61;
-  }
-  let text = '';
-  // fromCharCode takes its arguments on the stack: a few thousand at a time.
-  for (let i = 0; i < codes.length; i += 4096) {
-    text += String.fromCharCode.apply(null, codes.subarray(i, i + 4096));
-  }
-  return text;
-}
-
 class PcmChunker extends AudioWorkletProcessor {
   constructor(options) {
     super();
@@ -83,9 +46,11 @@ class PcmChunker extends AudioWorkletProcessor {
   post() {
     if (this.filled === 0) return;
     const size = this.filled * this.channels * 2;
-    this.port.postMessage({ chunk: toBase64(new Uint8Array(this.buffer, 0, size)) });
-    // The text is a copy: the buffer is filled again for the next chunk.
-    this.filled = 0;
+    const chunk = size === this.buffer.byteLength ? this.buffer : this.buffer.slice(0, size);
+    // Transferred, not copied: the page owns the bytes from now on, and the next chunk is
+    // written into a buffer of its own.
+    this.port.postMessage({ chunk }, [chunk]);
+    this.fresh();
   }
 
   write(channel, sample) {

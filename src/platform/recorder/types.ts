@@ -12,8 +12,11 @@ export interface RecorderOptions {
   wavFile: string;
 }
 
-/** Receives one chunk: base64 (standard alphabet) of signed 16-bit little-endian samples. */
-export type ChunkListener = (chunk: string) => void;
+/**
+ * Receives one chunk: the bytes of signed 16-bit little-endian samples, interleaved. The
+ * listener owns them: the recorder never writes to a chunk it has handed over.
+ */
+export type ChunkListener = (chunk: Uint8Array) => void;
 
 /**
  * One microphone, one recording session at a time: init() and start() wait until the previous

@@ -7,7 +7,7 @@ const failures = new Failures<Op>();
 let listener: ChunkListener | null = null;
 let lastOptions: RecorderOptions | undefined;
 let recording = false;
-let stopChunks: string[] = [];
+let stopChunks: Uint8Array[] = [];
 const calls: Op[] = [];
 
 async function run(op: Op, work: () => void): Promise<void> {
@@ -50,11 +50,11 @@ export const fakeRecorder = {
   isRecording: (): boolean => recording,
   hasListener: (): boolean => listener !== null,
   /** The recorder emits a chunk (to whatever listener is registered, recording or not). */
-  emit(chunk: string): void {
+  emit(chunk: Uint8Array): void {
     listener?.(chunk);
   },
   /** Chunks the recorder delivers while it is being stopped. */
-  emitOnStop(chunks: string[]): void {
+  emitOnStop(chunks: Uint8Array[]): void {
     stopChunks = [...chunks];
   },
   reset(): void {

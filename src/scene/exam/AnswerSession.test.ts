@@ -1,5 +1,3 @@
-import { fromByteArray } from 'base64-js';
-
 import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakeRecorder } from '../../platform/testing/recorder';
@@ -51,7 +49,7 @@ function newSession() {
 }
 
 async function record(session: AnswerSession, chunks: readonly Uint8Array[]) {
-  for (const chunk of chunks) fakeRecorder.emit(fromByteArray(chunk));
+  for (const chunk of chunks) fakeRecorder.emit(chunk);
   await settle();
   void session;
 }

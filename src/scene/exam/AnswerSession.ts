@@ -1,7 +1,6 @@
 import { trace } from '../../backend/debug';
 import { recorder, type RecorderOptions } from '../../platform/recorder';
 import { store } from '../../platform/store';
-import { decodeBase64 } from './base64';
 import { KeptCopy } from './keptCopy';
 import { busyAnswers, keptAnswerSender } from './keptAnswerSender';
 import {
@@ -142,16 +141,9 @@ export class AnswerSession {
     this.options.onChange();
   }
 
-  private handleChunk = (chunk: string): void => {
+  private handleChunk = (bytes: Uint8Array): void => {
     // Chunks the recorder hands over while it stops belong to the answer too.
     if (!this.isCapturing) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = decodeBase64(chunk);
-    } catch (error) {
-      trace('chunk dropped:', error);
-      return;
-    }
     const db = chunkLoudness(bytes);
     const counted = isCountedLoudness(db);
     if (counted) {

@@ -2,7 +2,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { fromByteArray } from 'base64-js';
 
 import { App } from '../../app/App';
 import { navigate } from '../../app/navigation';
@@ -56,8 +55,8 @@ it('streams an answer that the backend stores whole, and opens its report', asyn
   await waitFor(() => expect(fakeRecorder.isRecording()).toBe(true), { timeout: 5000 });
 
   const chunks = toneChunks(25);
-  await act(async () => chunks.slice(0, 24).forEach((c) => fakeRecorder.emit(fromByteArray(c))));
-  fakeRecorder.emitOnStop([fromByteArray(chunks[24])]);
+  await act(async () => chunks.slice(0, 24).forEach((c) => fakeRecorder.emit(c)));
+  fakeRecorder.emitOnStop([chunks[24]]);
   fireEvent.press(screen.getByText('结束答题'));
 
   await waitFor(() => expect(screen.getByText(/^screen:ExamReport:/)).toBeTruthy(), {

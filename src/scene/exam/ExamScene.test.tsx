@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { toByteArray } from 'base64-js';
 
 import { App } from '../../app/App';
 import { navigate } from '../../app/navigation';
@@ -88,10 +87,8 @@ async function endAnswer() {
   await settle();
 }
 
-const bytesOf = (chunk: string) => toByteArray(chunk);
-
 /** The microphone hands over chunks; the level meter follows them. */
-const speak = (...chunks: string[]) =>
+const speak = (...chunks: Uint8Array[]) =>
   act(async () => chunks.forEach((chunk) => fakeRecorder.emit(chunk)));
 
 beforeEach(() => {
@@ -132,19 +129,19 @@ describe('one answer from question to report', () => {
     const loud = steadyChunk(1000);
     const quiet = steadyChunk(41);
     const last = steadyChunk(42);
-    await speak(loud, quiet, '');
+    await speak(loud, quiet, new Uint8Array(0));
     fakeRecorder.emitOnStop([last]);
 
     fireEvent.press(screen.getByText('结束答题'));
     expect(screen.getByText(ENDING)).toBeTruthy();
     await settle();
 
-    const mean = averageDb(chunkLoudness(bytesOf(loud)) + chunkLoudness(bytesOf(last)), 2);
+    const mean = averageDb(chunkLoudness(loud) + chunkLoudness(last), 2);
     expect(socket().sent).toEqual([
-      bytesOf(loud),
-      bytesOf(quiet),
+      loud,
+      quiet,
       new Uint8Array(0),
-      bytesOf(last),
+      last,
       `{"type":"exam_data","averageDb":"${mean}","questId":7,"studyMode":false,"userId":"77"}`,
       'END_OF_STREAM',
     ]);
@@ -215,8 +212,6 @@ describe('one answer from question to report', () => {
     fakePermissions.setGranted(true);
     await startAnswering();
     await speak(steadyChunk(0));
-    // A chunk whose text is not base64 is dropped; the answer goes on.
-    await speak('abc');
     await endAnswer();
     expect(socket().texts()).toEqual([
       '{"type":"exam_data","averageDb":"0.00","questId":7,"studyMode":true,"userId":-1}',
@@ -239,9 +234,9 @@ describe('one answer from question to report', () => {
       socket().receive('{"type":"examReport","examId":""}');
       socket().receive('not json');
     });
-    const mean = averageDb(chunkLoudness(bytesOf(early)), 1);
+    const mean = averageDb(chunkLoudness(early), 1);
     expect(socket().sent).toEqual([
-      bytesOf(early),
+      early,
       `{"type":"exam_data","averageDb":"${mean}","questId":7,"studyMode":false,"userId":"77"}`,
       'END_OF_STREAM',
     ]);
@@ -404,7 +399,7 @@ describe('when the exam id does not come', () => {
       await settle();
       expect(screen.getByText(ENDING)).toBeTruthy();
       await openSocket();
-      expect(socket().sent.slice(0, 2)).toEqual(said.map(bytesOf));
+      expect(socket().sent.slice(0, 2)).toEqual(said);
       expect(socket().texts()[1]).toBe('END_OF_STREAM');
       await act(async () => socket().receive('{"type":"examReport","examId":12}'));
       await settle();
@@ -453,7 +448,7 @@ describe('when the exam id does not come', () => {
     await waitFor(() => expect(fakeSockets.created).toHaveLength(1));
     await openSocket();
     const audio = socket().sent.filter((d): d is Uint8Array => d instanceof Uint8Array);
-    expect(Buffer.concat(audio)).toEqual(Buffer.concat(said.map(bytesOf)));
+    expect(Buffer.concat(audio)).toEqual(Buffer.concat(said));
     expect(JSON.parse(socket().texts()[0])).toMatchObject({ questId: 7, userId: '77' });
     await act(async () => socket().receive('{"type":"examReport","examId":31}'));
     await waitFor(() => expect(fakeNotice.toastMessages()).toEqual([REPORT_READY]));
@@ -482,7 +477,7 @@ describe('when the exam id does not come', () => {
     await endAnswer();
     expect(screen.getByText(ENDING)).toBeTruthy();
     await openSocket();
-    expect(socket().sent[0]).toEqual(bytesOf(steadyChunk(1000)));
+    expect(socket().sent[0]).toEqual(steadyChunk(1000));
     expect(socket().texts()[1]).toBe('END_OF_STREAM');
   });
 
@@ -536,7 +531,7 @@ describe('a lost stream while answering', () => {
       expect(screen.getByText('作答剩余时间 04:57')).toBeTruthy();
       expect(fakeSockets.created).toHaveLength(2);
       await openSocket();
-      expect(socket().sent).toEqual([bytesOf(steadyChunk(1000)), bytesOf(steadyChunk(2000))]);
+      expect(socket().sent).toEqual([steadyChunk(1000), steadyChunk(2000)]);
     },
   );
 });

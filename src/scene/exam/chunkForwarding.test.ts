@@ -1,4 +1,4 @@
-import { toByteArray } from 'base64-js';
+import { fromByteArray, toByteArray } from 'base64-js';
 
 import { forwardChunk } from './chunkForwarding';
 import { steadyChunk } from './testing/pcmChunks';
@@ -10,9 +10,9 @@ function socket(readyState: number) {
 
 describe('forwardChunk', () => {
   it.each([
-    ['loud', steadyChunk(1000), 1],
-    ['quiet', steadyChunk(41), 0],
-    ['silent', steadyChunk(0), 0],
+    ['loud', fromByteArray(steadyChunk(1000)), 1],
+    ['quiet', fromByteArray(steadyChunk(41)), 0],
+    ['silent', fromByteArray(steadyChunk(0)), 0],
     ['empty', '', 0],
   ])('sends a %s chunk as its decoded bytes, counting it %s time(s)', (_name, chunk, counted) => {
     const ws = socket(1);
@@ -31,7 +31,7 @@ describe('forwardChunk', () => {
     ['absent', null],
   ])('drops a chunk while the socket is %s: neither counted nor sent', (_name, ws) => {
     const tally = { volumeSum: 0, volumeCount: 0 };
-    expect(forwardChunk(steadyChunk(1000), ws, tally)).toBe(false);
+    expect(forwardChunk(fromByteArray(steadyChunk(1000)), ws, tally)).toBe(false);
     expect(ws?.sent ?? []).toEqual([]);
     expect(tally).toEqual({ volumeSum: 0, volumeCount: 0 });
   });

@@ -1,5 +1,3 @@
-import { fromByteArray } from 'base64-js';
-
 /** Signed 16-bit little-endian bytes of the given samples. */
 export function pcmBytes(samples: readonly number[]): Uint8Array {
   const bytes = new Uint8Array(samples.length * 2);
@@ -8,9 +6,9 @@ export function pcmBytes(samples: readonly number[]): Uint8Array {
   return bytes;
 }
 
-/** A recorder chunk (base64) of `count` samples all equal to `value`. */
-export function steadyChunk(value: number, count = 1600): string {
-  return fromByteArray(pcmBytes(new Array<number>(count).fill(value)));
+/** A recorder chunk of `count` samples all equal to `value`. */
+export function steadyChunk(value: number, count = 1600): Uint8Array {
+  return pcmBytes(new Array<number>(count).fill(value));
 }
 
 /** `count` chunks of a 440 Hz tone at the given amplitude (0..1), 1600 samples each. */
