@@ -2,10 +2,12 @@
  * The recorder's cost on the page's main thread during a real recording in Chromium: the web
  * build against the reference backend, Chromium's stand-in microphone playing a voice-like WAV,
  * an answer recorded on the exam screen as a user starts one. Each 100 ms chunk arrives from
- * the audio worklet as a message; the time its handler runs (handing the chunk on: decoding,
- * loudness, the kept copy, the socket) is the chunk's main-thread cost. Beside it, in the same
- * page at the same CPU speed: what the straightforward way would add, base64-encoding the
- * chunk's bytes on the main thread (btoa over String.fromCharCode), and all main-thread task
+ * the audio worklet as a message carrying its bytes; the time its handler runs (handing the
+ * chunk on: loudness, the kept copy, the socket) is the chunk's main-thread cost, timed by the
+ * page's clock, which ticks in 5 µs steps because the page is served cross-origin isolated. A
+ * sampling profile says where that time goes. Beside it, in the same page at the same CPU
+ * speed: what the straightforward way would add, the chunk's bytes base64-encoded on the main
+ * thread (btoa over String.fromCharCode) and decoded again (atob), and all main-thread task
  * time per 100 ms of the recording (the countdown, the level meter and everything else the
  * screen does). Goal: under 0.1 ms per chunk at 1× CPU.
  */
@@ -25,6 +27,31 @@ const CHUNK_BYTES = 3200;
 declare global {
   interface Window {
     chunkCosts: { at: number; ms: number }[];
+  }
+}
+
+/**
+ * Serves the page cross-origin isolated and opens it again: only then does Chromium's page
+ * clock tick in 5 µs steps instead of 100 µs, fine enough to time one chunk. A page answered by
+ * the benchmark's route has no local address of its own, so Chromium is started without its
+ * local-network checks (see `main`), which would otherwise refuse the backend's socket.
+ */
+async function isolate(app: AppSession) {
+  const home = `${app.backend.url}/`;
+  await app.page.route(home, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: {
+        ...response.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+    });
+  });
+  await app.page.goto(home, { waitUntil: 'domcontentloaded' });
+  if (!(await app.page.evaluate(() => crossOriginIsolated))) {
+    throw new Error('the page is not cross-origin isolated: its clock would be too coarse');
   }
 }
 
@@ -57,19 +84,29 @@ async function instrument(app: AppSession) {
   });
 }
 
-/** The straightforward main-thread encoding of one chunk, timed in the page. */
-function mainThreadEncoding(app: AppSession): Promise<number> {
+/** The straightforward main-thread base64 of one chunk, encoded and decoded, timed in the page. */
+function mainThreadBase64(app: AppSession): Promise<{ encode: number; decode: number }> {
   return app.page.evaluate((size) => {
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i++) bytes[i] = (i * 37) & 255;
+    const text = btoa(String.fromCharCode.apply(null, bytes as unknown as number[]));
     let keep = 0;
     const runs = 500;
-    // Timed as a block: the page's clock ticks in steps of about 0.1 ms.
-    const start = performance.now();
+    // Timed as blocks, as the profile and the clock would blur a single run.
+    let start = performance.now();
     for (let run = 0; run < runs; run++) {
       keep += btoa(String.fromCharCode.apply(null, bytes as unknown as number[])).length;
     }
-    return (performance.now() - start) / runs + (keep === 42 ? 1 : 0);
+    const encode = (performance.now() - start) / runs;
+    start = performance.now();
+    for (let run = 0; run < runs; run++) {
+      const binary = atob(text);
+      const decoded = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) decoded[i] = binary.charCodeAt(i);
+      keep += decoded[size - 1];
+    }
+    const decode = (performance.now() - start) / runs;
+    return { encode: encode + (keep === 42 ? 1 : 0), decode };
   }, CHUNK_BYTES);
 }
 
@@ -81,8 +118,8 @@ interface ProfileNode {
 
 /**
  * Main-thread time inside the chunk handler over `seconds`, from a sampling CPU profile (every
- * 50 µs), which the page's coarse clock does not limit; answers the time and the functions
- * under the handler that took the most of it.
+ * 50 µs); answers the time and the functions under the handler that took the most of it by
+ * their own time (names as the minified build has them).
  */
 async function sampledHandlerTime(
   cdp: Awaited<ReturnType<AppSession['context']['newCDPSession']>>,
@@ -100,7 +137,7 @@ async function sampledHandlerTime(
   const parents = new Map<number, number>();
   for (const node of nodes.values()) node.children?.forEach((child) => parents.set(child, node.id));
   let inHandler = 0;
-  const under = new Map<string, number>();
+  const own = new Map<string, number>();
   profile.samples?.forEach((id, i) => {
     const chain: string[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
@@ -108,18 +145,17 @@ async function sampledHandlerTime(
       if (name === 'timed') {
         const delta = profile.timeDeltas?.[i] ?? 0;
         inHandler += delta;
-        for (const frame of new Set(chain)) under.set(frame, (under.get(frame) ?? 0) + delta);
+        const leaf = chain[0] ?? '(the timing wrapper)';
+        own.set(leaf, (own.get(leaf) ?? 0) + delta);
         return;
       }
       chain.push(name || '(anonymous)');
     }
   });
   const perChunk = (micros: number) => micros / 1000 / Math.max(chunks, 1);
-  const top = [...under.entries()]
-    .filter(([name]) =>
-      ['send', 'setState', 'decodeBase64', 'chunkLoudness'].some((n) => name.endsWith(n)),
-    )
+  const top = [...own.entries()]
     .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
     .map(([name, micros]) => `${name} ${us(perChunk(micros))}`);
   return { perChunk: perChunk(inHandler), chunks, top };
 }
@@ -143,9 +179,13 @@ async function main() {
     E2E_DIST: dist,
     E2E_ARTIFACTS: path.join(workDir, 'artifacts'),
   });
-  const app = await openApp('audio benchmark', { microphone: true });
+  const app = await openApp('audio benchmark', {
+    microphone: true,
+    chromiumFlags: ['--disable-features=LocalNetworkAccessChecks'],
+  });
   try {
     const { page } = app;
+    await isolate(app);
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await logIn(app);
@@ -162,7 +202,8 @@ async function main() {
         'handler, mean',
         'handler, median',
         'chunks',
-        '+ main-thread base64',
+        '+ base64 encode, decode',
+        'straightforward',
         'all main-thread tasks',
       ],
     ];
@@ -181,17 +222,17 @@ async function main() {
         .filter((cost) => cost.at >= from)
         .map((cost) => cost.ms);
       if (costs.length === 0) throw new Error('no chunk reached the page');
-      const encoding = await mainThreadEncoding(app);
-      // Without cross-origin isolation the page's clock is coarsened to about 0.1 ms, with
-      // jitter: the mean of many chunks is the figure to read, the median only a bound.
+      const base64 = await mainThreadBase64(app);
       const handler = mean(costs);
+      const straightforward = handler + base64.encode + base64.decode;
       if (cpu === 1) atFullSpeed = handler;
       rows.push([
         `${cpu}× CPU`,
         us(handler),
         us(median(costs)),
         String(costs.length),
-        us(encoding),
+        `${us(base64.encode)}, ${us(base64.decode)}`,
+        `${us(straightforward)} (${(straightforward / handler).toFixed(2)}×)`,
         us(tasks / (SECONDS_PER_RATE * 10)),
       ]);
     }
@@ -201,8 +242,9 @@ async function main() {
     console.log(
       `1× CPU, sampled: ${us(sampled.perChunk)} per chunk in the handler over ${sampled.chunks} chunks; of it ${sampled.top.join(', ')}`,
     );
+    // The goal is read on the clock: the profile's sample gaps stretch with the machine's load.
     console.log(
-      `goal: under ${GOAL_MS} ms per chunk at 1× CPU — ${Math.max(atFullSpeed, sampled.perChunk) < GOAL_MS ? 'met' : 'NOT met'} (timed ${us(atFullSpeed)}, sampled ${us(sampled.perChunk)})`,
+      `goal: under ${GOAL_MS} ms per chunk at 1× CPU — ${atFullSpeed < GOAL_MS ? 'met' : 'NOT met'} (timed ${us(atFullSpeed)}, sampled ${us(sampled.perChunk)})`,
     );
     await page.getByTestId('exam-end').click();
   } finally {

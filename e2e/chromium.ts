@@ -42,8 +42,10 @@ export function fakeMicrophoneFlags(wavFile: string): string[] {
   ];
 }
 
-export function launchChromium(options: { microphoneWav?: string } = {}): Promise<Browser> {
-  const args = [...BASE_FLAGS];
+export function launchChromium(
+  options: { microphoneWav?: string; flags?: string[] } = {},
+): Promise<Browser> {
+  const args = [...BASE_FLAGS, ...(options.flags ?? [])];
   if (options.microphoneWav) args.push(...fakeMicrophoneFlags(options.microphoneWav));
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -47,6 +47,8 @@ export interface AppOptions {
   allowedErrors?: RegExp[];
   /** The window's size; a phone's by default. */
   viewport?: { width: number; height: number };
+  /** More Chromium command-line flags, for a benchmark's own needs. */
+  chromiumFlags?: string[];
 }
 
 export interface AppSession {
@@ -96,7 +98,7 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
       const wavOptions = options.microphone === true ? {} : options.microphone;
       microphoneWav = await writeSpeechLikeWav(path.join(scratchDir, 'microphone.wav'), wavOptions);
     }
-    browser = await launchChromium({ microphoneWav });
+    browser = await launchChromium({ microphoneWav, flags: options.chromiumFlags });
     const context = await browser.newContext({
       viewport: options.viewport ?? VIEWPORT,
       locale: 'zh-CN',
