@@ -1,11 +1,12 @@
 /**
  * The recorder's cost on the page's main thread during a real recording in Chromium: the web
  * build against the reference backend, Chromium's stand-in microphone playing a voice-like WAV,
- * an answer recorded on the exam screen as a user starts one. Each 100 ms chunk arrives from
- * the audio worklet as a message carrying its bytes; the time its handler runs (handing the
- * chunk on: loudness, the kept copy, the socket) is the chunk's main-thread cost, timed by the
- * page's clock, which ticks in 5 µs steps because the page is served cross-origin isolated. A
- * sampling profile says where that time goes. Beside it, in the same page at the same CPU
+ * an answer recorded on the exam screen as a user starts one. The 100 ms chunks arrive from
+ * the audio worklet in messages carrying their bytes, a few chunks each; the time the
+ * message's handler runs (handing its chunks on: loudness, the kept copy, the socket), shared
+ * out over the chunks it carried, is a chunk's main-thread cost, timed by the page's clock,
+ * which ticks in 5 µs steps because the page is served cross-origin isolated. A sampling
+ * profile says where that time goes. Beside it, in the same page at the same CPU
  * speed: what the straightforward way would add, the chunk's bytes base64-encoded on the main
  * thread (btoa over String.fromCharCode) and decoded again (atob), and all main-thread task
  * time per 100 ms of the recording (the countdown, the level meter and everything else the
@@ -74,8 +75,12 @@ async function instrument(app: AppSession) {
             try {
               handler.call(this, event);
             } finally {
-              const isChunk = typeof event.data === 'object' && event.data && 'chunk' in event.data;
-              if (isChunk) window.chunkCosts.push({ at: start, ms: performance.now() - start });
+              const ms = performance.now() - start;
+              const chunks = (event.data as { chunks?: unknown } | null)?.chunks;
+              const count = Array.isArray(chunks) ? chunks.length : 0;
+              for (let i = 0; i < count; i++) {
+                window.chunkCosts.push({ at: start, ms: ms / count });
+              }
             }
           };
         set.call(this, timed);

@@ -27,7 +27,7 @@ class FakeNode {
     postMessage: (data: unknown) => {
       if (data !== 'flush') return;
       // The worklet hands over what it holds, then confirms.
-      this.port.onmessage?.({ data: { chunk: new Uint8Array([1, 0, 255, 127]).buffer } });
+      this.port.onmessage?.({ data: { chunks: [new Uint8Array([1, 0, 255, 127]).buffer] } });
       this.port.onmessage?.({ data: 'flushed' });
     },
   };
@@ -128,17 +128,19 @@ describe('the web recorder', () => {
     ]);
     expect(nodes[0].options.processorOptions).toEqual({
       chunkFrames: 1600,
+      chunksPerMessage: 4,
       channels: 1,
       inputRate: 16000,
       outputRate: 16000,
     });
 
-    nodes[0].port.onmessage?.({ data: { chunk: new Uint8Array([0, 128, 255, 127]).buffer } });
-    expect(chunks.map((chunk) => [...chunk])).toEqual([[0, 128, 255, 127]]);
+    const said = [new Uint8Array([0, 128]), new Uint8Array([255, 127]), new Uint8Array([1, 2])];
+    nodes[0].port.onmessage?.({ data: { chunks: said.map((bytes) => bytes.slice().buffer) } });
+    expect(chunks).toEqual(said);
 
     log = [];
     await recorder.stop();
-    expect(chunks).toHaveLength(2); // the partial last chunk came before stop() finished
+    expect(chunks).toHaveLength(4); // what the worklet held came before stop() finished
     expect(log).toEqual(['source disconnect', 'node disconnect', 'track stop', 'context close']);
   });
 
@@ -161,6 +163,7 @@ describe('the web recorder', () => {
     ]);
     expect(nodes[0].options.processorOptions).toEqual({
       chunkFrames: 1600,
+      chunksPerMessage: 4,
       channels: 1,
       inputRate: 48000,
       outputRate: 16000,

@@ -7,10 +7,10 @@ export type { ChunkListener, Recorder, RecorderOptions } from './types';
 
 /*
  * Browser: the microphone through getUserMedia, resampled by an AudioContext running at the
- * requested rate (or, where the browser will not connect the two, by the worklet), chunked and
+ * requested rate (or, where the browser will not connect the two, by the worklet), chunked
  * and converted by an AudioWorklet on the audio thread (steady 100 ms chunks, unlike
- * ScriptProcessor), whose bytes reach the page transferred, so that recording costs the page's
- * main thread almost nothing.
+ * ScriptProcessor), whose bytes reach the page transferred, a few chunks at a time, so that
+ * recording costs the page's main thread almost nothing.
  * Browsers write no WAV file and have no audio source numbers, so `wavFile` and `audioSource`
  * are not used.
  */
@@ -22,6 +22,14 @@ interface Session {
   node: AudioWorkletNode;
   flushed: (() => void) | null;
 }
+
+/**
+ * The worklet hands chunks over four at a time: the page's main thread then wakes every
+ * 400 ms instead of every 100 ms, and the fixed cost of a message (receiving it, and the
+ * socket's first send after it) is shared by four chunks. A chunk reaches the stream at most
+ * 300 ms later, and the level meter moves two and a half times a second.
+ */
+const CHUNKS_PER_MESSAGE = 4;
 
 /** How long stop() waits for the worklet to hand over the partial last chunk. */
 const FLUSH_TIMEOUT_MS = 500;
@@ -52,9 +60,11 @@ async function closeContext(context: AudioContext): Promise<void> {
 }
 
 function handleMessage(current: Session, data: unknown): void {
-  const chunk = (data as { chunk?: unknown } | null)?.chunk;
-  if (chunk instanceof ArrayBuffer) {
-    listener.current?.(new Uint8Array(chunk));
+  const chunks = (data as { chunks?: unknown } | null)?.chunks;
+  if (Array.isArray(chunks)) {
+    for (const chunk of chunks) {
+      if (chunk instanceof ArrayBuffer) listener.current?.(new Uint8Array(chunk));
+    }
   } else if (data === 'flushed') {
     current.flushed?.();
   }
@@ -128,6 +138,7 @@ async function open(options: RecorderOptions): Promise<Session> {
       channelInterpretation: 'speakers',
       processorOptions: {
         chunkFrames: chunkFrames(options.sampleRate),
+        chunksPerMessage: CHUNKS_PER_MESSAGE,
         channels: options.channels,
         inputRate: context.sampleRate,
         outputRate: options.sampleRate,

@@ -45,11 +45,11 @@ function feed(processor: Processor, samples: Float32Array): void {
   }
 }
 
-/** The chunks posted so far. */
+/** The chunks posted so far, in order. */
 function bytesOf(posted: unknown[]): Uint8Array[] {
   return posted
-    .filter((item): item is { chunk: ArrayBuffer } => typeof item === 'object' && item !== null)
-    .map((item) => new Uint8Array(item.chunk));
+    .filter((item): item is { chunks: ArrayBuffer[] } => typeof item === 'object' && item !== null)
+    .flatMap((item) => item.chunks.map((chunk) => new Uint8Array(chunk)));
 }
 
 describe('the web recorder worklet', () => {
@@ -80,20 +80,23 @@ describe('the web recorder worklet', () => {
     expect(chunk).toEqual(floatToPcm16([Float32Array.from(input)], 9));
   });
 
-  it('moves each chunk to the page and writes the next one into a buffer of its own', () => {
-    const processor = loadProcessor({ chunkFrames: 4, channels: 1 });
-    processor.process([[Float32Array.from([0.5, 0.5, 0.5, 0.5, -0.5, -0.5])]]);
+  it('posts chunks a few at a time, each in a buffer of its own that moves to the page', () => {
+    const processor = loadProcessor({ chunkFrames: 2, chunksPerMessage: 3, channels: 1 });
+    const levels = [0.5, 0.25, -0.5, -0.25, 0.75];
+    const samples = Float32Array.from(levels.flatMap((level) => [level, level]));
+    processor.process([[samples.subarray(0, 5)]]);
+    expect(processor.port.posted).toEqual([]); // two chunks held, the third begun
+    processor.process([[samples.subarray(5)]]);
+    expect(processor.port.transferred).toEqual([3]);
     processor.port.onmessage?.({ data: 'flush' });
-    expect(processor.port.transferred).toEqual([1, 1, 0]);
-    // Each chunk is exactly its bytes, and the later ones left the earlier ones as they were.
-    expect(bytesOf(processor.port.posted).map((b) => [...new Int16Array(b.buffer)])).toEqual([
-      [16383, 16383, 16383, 16383],
-      [-16384, -16384],
-    ]);
-    processor.process([[Float32Array.from([0.25, 0.25, 0.25, 0.25])]]);
-    expect(bytesOf(processor.port.posted)[2]).toEqual(
-      floatToPcm16([new Float32Array(4).fill(0.25)], 4),
+    processor.process([[Float32Array.of(0.125, 0.125)]]);
+    processor.port.onmessage?.({ data: 'flush' });
+    // In order, each exactly its bytes, none overwritten by a later one.
+    expect(processor.port.transferred).toEqual([3, 2, 0, 1, 0]);
+    expect(bytesOf(processor.port.posted)).toEqual(
+      [...levels, 0.125].map((level) => floatToPcm16([Float32Array.of(level, level)], 2)),
     );
+    expect(processor.port.posted.filter((item) => item === 'flushed')).toHaveLength(2);
   });
 
   it.each([

@@ -4,10 +4,12 @@ export const PCM_WORKLET_NAME = 'ostrel-pcm-chunker';
 /**
  * Audio-thread code of the web recorder, kept as text so that it can be loaded from a Blob URL
  * without any bundler asset handling. It turns the microphone's float samples into signed
- * 16-bit little-endian PCM (clamped, the formula of `floatToPcm16`) and posts one chunk per
- * `chunkFrames` frames as `{ chunk }`, an ArrayBuffer of exactly the chunk's bytes that is
- * transferred, so that the page's main thread receives the bytes without copying or converting
- * them. The message "flush" posts the partial chunk, then "flushed".
+ * 16-bit little-endian PCM (clamped, the formula of `floatToPcm16`), one chunk per `chunkFrames`
+ * frames, each an ArrayBuffer of exactly its bytes. It posts them `chunksPerMessage` at a time,
+ * as `{ chunks }`, transferred, so that the page's main thread receives the bytes without
+ * copying or converting them, and wakes for several chunks at once: a message costs the page
+ * far more to receive and pass on than the chunks it carries. The message "flush" posts what is
+ * held and the partial chunk, then "flushed".
  *
  * When the context cannot run at the rate asked for (`inputRate` differs from `outputRate`),
  * it resamples: each output sample is the mean of the input over that sample's own span of
@@ -21,6 +23,7 @@ class PcmChunker extends AudioWorkletProcessor {
     super();
     const settings = (options && options.processorOptions) || {};
     this.frames = settings.chunkFrames || 1600;
+    this.perMessage = settings.chunksPerMessage || 1;
     this.channels = settings.channels || 1;
     this.inputRate = Math.round(settings.inputRate || 0);
     this.outputRate = Math.round(settings.outputRate || 0);
@@ -28,10 +31,12 @@ class PcmChunker extends AudioWorkletProcessor {
       this.inputRate > 0 && this.outputRate > 0 && this.inputRate !== this.outputRate;
     this.sums = new Float64Array(this.channels);
     this.covered = 0;
+    this.held = [];
     this.fresh();
     this.port.onmessage = (event) => {
       if (event.data === 'flush') {
-        this.post();
+        this.endChunk();
+        this.release();
         this.port.postMessage('flushed');
       }
     };
@@ -43,14 +48,21 @@ class PcmChunker extends AudioWorkletProcessor {
     this.filled = 0;
   }
 
-  post() {
+  /** Holds the chunk written so far; the next one is written into a buffer of its own. */
+  endChunk() {
     if (this.filled === 0) return;
     const size = this.filled * this.channels * 2;
-    const chunk = size === this.buffer.byteLength ? this.buffer : this.buffer.slice(0, size);
-    // Transferred, not copied: the page owns the bytes from now on, and the next chunk is
-    // written into a buffer of its own.
-    this.port.postMessage({ chunk }, [chunk]);
+    this.held.push(size === this.buffer.byteLength ? this.buffer : this.buffer.slice(0, size));
     this.fresh();
+    if (this.held.length >= this.perMessage) this.release();
+  }
+
+  /** Transferred, not copied: the page owns the bytes from now on. */
+  release() {
+    if (this.held.length === 0) return;
+    const chunks = this.held;
+    this.held = [];
+    this.port.postMessage({ chunks }, chunks);
   }
 
   write(channel, sample) {
@@ -60,7 +72,7 @@ class PcmChunker extends AudioWorkletProcessor {
 
   endFrame() {
     this.filled++;
-    if (this.filled === this.frames) this.post();
+    if (this.filled === this.frames) this.endChunk();
   }
 
   resample(input, i) {

@@ -16,7 +16,10 @@ interface State {
 
 export const SILENCE_HINT = '没有听到声音，请检查麦克风';
 
-/** The bar is brought up to date this often: once per chunk the recorder hands over. */
+/**
+ * The bar is brought up to date this often, as often as the recorder makes a chunk; where the
+ * recorder hands several over at once, the bar shows the latest.
+ */
 const REDRAW_MS = 100;
 
 /**
