@@ -27,7 +27,8 @@ const CHUNK_BYTES = 3200;
 
 declare global {
   interface Window {
-    chunkCosts: { at: number; ms: number }[];
+    chunkCosts: { at: number; ms: number; sendMs: number }[];
+    sendMs: number;
   }
 }
 
@@ -56,10 +57,23 @@ async function isolate(app: AppSession) {
   }
 }
 
-/** Times every handler of worklet chunks the page installs from now on. */
+/**
+ * Times every handler of worklet chunks the page installs from now on, and within it the time
+ * the page's WebSocket sends take.
+ */
 async function instrument(app: AppSession) {
   await app.page.evaluate(() => {
     window.chunkCosts = [];
+    window.sendMs = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<typeof send>[0]) {
+      const start = performance.now();
+      try {
+        send.call(this, data);
+      } finally {
+        window.sendMs += performance.now() - start;
+      }
+    };
     const proto = MessagePort.prototype;
     const own = Object.getOwnPropertyDescriptor(proto, 'onmessage');
     if (!own?.set || !own.get) throw new Error('MessagePort.onmessage is not an accessor');
@@ -71,6 +85,7 @@ async function instrument(app: AppSession) {
         const timed =
           handler &&
           function (this: MessagePort, event: MessageEvent) {
+            const sendBefore = window.sendMs;
             const start = performance.now();
             try {
               handler.call(this, event);
@@ -78,8 +93,9 @@ async function instrument(app: AppSession) {
               const ms = performance.now() - start;
               const chunks = (event.data as { chunks?: unknown } | null)?.chunks;
               const count = Array.isArray(chunks) ? chunks.length : 0;
+              const sendMs = (window.sendMs - sendBefore) / count;
               for (let i = 0; i < count; i++) {
-                window.chunkCosts.push({ at: start, ms: ms / count });
+                window.chunkCosts.push({ at: start, ms: ms / count, sendMs });
               }
             }
           };
@@ -206,6 +222,7 @@ async function main() {
         'per 100 ms chunk',
         'handler, mean',
         'handler, median',
+        'of it WebSocket.send',
         'chunks',
         '+ base64 encode, decode',
         'straightforward',
@@ -223,9 +240,10 @@ async function main() {
       const tasksBefore = await taskTime();
       await page.waitForTimeout(SECONDS_PER_RATE * 1000);
       const tasks = (await taskTime()) - tasksBefore;
-      const costs = (await page.evaluate(() => window.chunkCosts))
-        .filter((cost) => cost.at >= from)
-        .map((cost) => cost.ms);
+      const measured = (await page.evaluate(() => window.chunkCosts)).filter(
+        (cost) => cost.at >= from,
+      );
+      const costs = measured.map((cost) => cost.ms);
       if (costs.length === 0) throw new Error('no chunk reached the page');
       const base64 = await mainThreadBase64(app);
       const handler = mean(costs);
@@ -235,6 +253,7 @@ async function main() {
         `${cpu}× CPU`,
         us(handler),
         us(median(costs)),
+        us(mean(measured.map((cost) => cost.sendMs))),
         String(costs.length),
         `${us(base64.encode)}, ${us(base64.decode)}`,
         `${us(straightforward)} (${(straightforward / handler).toFixed(2)}×)`,
