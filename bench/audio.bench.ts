@@ -1,12 +1,12 @@
 /**
- * The work done for every recorder chunk while the user answers: base64 decoding, loudness and
- * the hand-off to the socket, for 100 ms chunks (1600 samples), against a straightforward
- * version (atob + charCodeAt, bytes put together by hand, Math.pow) in the same process.
+ * The work done for every recorder chunk while the user answers: loudness and the hand-off to
+ * the socket, for 100 ms chunks (1600 samples) that the recorder hands over as bytes, against
+ * a straightforward version whose recorder hands over base64 text, as React Native recorders
+ * commonly do (atob + charCodeAt, samples put together by hand, Math.pow), in the same process.
  * Goal: under 0.2 ms per chunk, that is over 500 times faster than the sound comes in.
  */
-import { fromByteArray, toByteArray } from 'base64-js';
+import { fromByteArray } from 'base64-js';
 
-import { decodeBase64 } from '../src/scene/exam/base64';
 import { forwardChunk, type LoudnessTally } from '../src/scene/exam/chunkForwarding';
 import { chunkLoudness } from '../src/scene/exam/loudness';
 import { measure, ms, table } from './support/measure';
@@ -17,10 +17,10 @@ const CHUNKS = 300; // 30 s of answer per timed run
 const GOAL_MS = 0.2;
 
 /** Speech-like chunks: a few tones with a slow swell and some noise, each chunk different. */
-function makeChunks(): string[] {
+function makeChunks(): Uint8Array[] {
   let seed = 1;
   const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 0.05;
-  const chunks: string[] = [];
+  const chunks: Uint8Array[] = [];
   for (let c = 0; c < CHUNKS; c++) {
     const bytes = new Uint8Array(SAMPLES * 2);
     const view = new DataView(bytes.buffer);
@@ -32,7 +32,7 @@ function makeChunks(): string[] {
         noise();
       view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(x * 32767))), true);
     }
-    chunks.push(fromByteArray(bytes));
+    chunks.push(bytes);
   }
   return chunks;
 }
@@ -90,37 +90,29 @@ function sink(): Sink {
 // ——— run ———
 
 const chunks = makeChunks();
+/** What the straightforward version's recorder hands over for the same sound. */
+const texts = chunks.map((chunk) => fromByteArray(chunk));
 
 // Both versions must agree before their speed means anything.
-for (const chunk of chunks.slice(0, 20)) {
-  const a = chunkLoudness(decodeBase64(chunk));
-  if (toByteArray(chunk).length !== decodeBase64(chunk).length) throw new Error('decoders differ');
-  const b = naiveLoudness(naiveDecode(chunk));
+for (let c = 0; c < 20; c++) {
+  const a = chunkLoudness(chunks[c]);
+  const decoded = naiveDecode(texts[c]);
+  if (decoded.some((byte, i) => byte !== chunks[c][i])) throw new Error('the bytes differ');
+  const b = naiveLoudness(decoded);
   if (Math.abs(a - b) > 1e-9) throw new Error(`the versions disagree: ${a} vs ${b} dB`);
 }
 
-function perChunk(work: (chunk: string) => void): number {
-  const timing = measure(() => chunks.forEach(work), { runs: 60, warmup: 15, setup: () => null });
+function perChunk<T>(items: readonly T[], work: (item: T) => void): number {
+  const timing = measure(() => items.forEach(work), { runs: 60, warmup: 15, setup: () => null });
   return timing.median / CHUNKS;
 }
 
 let keep = 0; // results are used, so nothing is optimised away
-const decoded = new Map(chunks.map((c) => [c, decodeBase64(c)]));
 const rows: { name: string; ours: number; naive: number }[] = [
   {
-    name: 'base64 decode',
-    ours: perChunk((c) => (keep += decodeBase64(c).length)),
-    naive: perChunk((c) => (keep += naiveDecode(c).length)),
-  },
-  {
-    name: 'loudness (of decoded bytes)',
-    ours: perChunk((c) => (keep += chunkLoudness(decoded.get(c) as Uint8Array))),
-    naive: perChunk((c) => (keep += naiveLoudness(decoded.get(c) as Uint8Array))),
-  },
-  {
-    name: 'decode + loudness',
-    ours: perChunk((c) => (keep += chunkLoudness(decodeBase64(c)))),
-    naive: perChunk((c) => (keep += naiveLoudness(naiveDecode(c)))),
+    name: 'loudness (of the bytes)',
+    ours: perChunk(chunks, (c) => (keep += chunkLoudness(c))),
+    naive: perChunk(chunks, (c) => (keep += naiveLoudness(c))),
   },
 ];
 const oursSink = sink();
@@ -128,13 +120,13 @@ const naiveSink = sink();
 const oursTally = { volumeSum: 0, volumeCount: 0 };
 const naiveTally = { volumeSum: 0, volumeCount: 0 };
 rows.push({
-  name: 'whole chunk (decode, loudness, send)',
-  ours: perChunk((c) => void forwardChunk(c, oursSink, oursTally)),
-  naive: perChunk((c) => void naiveForward(c, naiveSink, naiveTally)),
+  name: 'whole chunk (bytes from the recorder, loudness, send)',
+  ours: perChunk(chunks, (c) => void forwardChunk(c, oursSink, oursTally)),
+  naive: perChunk(texts, (t) => void naiveForward(t, naiveSink, naiveTally)),
 });
 
 console.log(
-  `${CHUNKS} chunks of ${CHUNK_MS} ms (${SAMPLES} samples, ${chunks[0].length} base64 characters); median per chunk`,
+  `${CHUNKS} chunks of ${CHUNK_MS} ms (${SAMPLES} samples, ${chunks[0].length} bytes or ${texts[0].length} base64 characters); median per chunk`,
 );
 table([
   ['work', 'this app', 'straightforward', 'speed-up', 'app vs real time'],

@@ -1,5 +1,3 @@
-import { fromByteArray, toByteArray } from 'base64-js';
-
 import { forwardChunk } from './chunkForwarding';
 import { steadyChunk } from './testing/pcmChunks';
 
@@ -10,16 +8,16 @@ function socket(readyState: number) {
 
 describe('forwardChunk', () => {
   it.each([
-    ['loud', fromByteArray(steadyChunk(1000)), 1],
-    ['quiet', fromByteArray(steadyChunk(41)), 0],
-    ['silent', fromByteArray(steadyChunk(0)), 0],
-    ['empty', '', 0],
-  ])('sends a %s chunk as its decoded bytes, counting it %s time(s)', (_name, chunk, counted) => {
+    ['loud', steadyChunk(1000), 1],
+    ['quiet', steadyChunk(41), 0],
+    ['silent', steadyChunk(0), 0],
+    ['empty', new Uint8Array(0), 0],
+  ])('sends a %s chunk as its bytes, counting it %s time(s)', (_name, chunk, counted) => {
     const ws = socket(1);
     const tally = { volumeSum: 0, volumeCount: 0 };
     expect(forwardChunk(chunk, ws, tally)).toBe(true);
     expect(ws.sent).toHaveLength(1);
-    expect(ws.sent[0]).toEqual(toByteArray(chunk));
+    expect(ws.sent[0]).toEqual(chunk);
     expect(tally.volumeCount).toBe(counted);
     expect(tally.volumeSum > 0).toBe(counted > 0);
   });
@@ -31,16 +29,8 @@ describe('forwardChunk', () => {
     ['absent', null],
   ])('drops a chunk while the socket is %s: neither counted nor sent', (_name, ws) => {
     const tally = { volumeSum: 0, volumeCount: 0 };
-    expect(forwardChunk(fromByteArray(steadyChunk(1000)), ws, tally)).toBe(false);
+    expect(forwardChunk(steadyChunk(1000), ws, tally)).toBe(false);
     expect(ws?.sent ?? []).toEqual([]);
     expect(tally).toEqual({ volumeSum: 0, volumeCount: 0 });
-  });
-
-  it('fails on text that is not base64 before counting or sending anything', () => {
-    const ws = socket(1);
-    const tally = { volumeSum: 0, volumeCount: 0 };
-    expect(() => forwardChunk('abc', ws, tally)).toThrow();
-    expect(ws.sent).toEqual([]);
-    expect(tally.volumeCount).toBe(0);
   });
 });
