@@ -31,7 +31,7 @@ interface Session {
  */
 const CHUNKS_PER_MESSAGE = 4;
 
-/** How long stop() waits for the worklet to hand over the partial last chunk. */
+/** How long stop() waits for the worklet to hand over the chunks it holds, the partial one last. */
 const FLUSH_TIMEOUT_MS = 500;
 
 const listener = new ListenerSlot();
@@ -169,8 +169,9 @@ function flush(current: Session): Promise<void> {
 }
 
 /**
- * Hands the partial last chunk over (unless `flushFirst` is false), then lets the microphone go
- * whatever fails on the way; the first failure is reported once everything is released.
+ * Has the worklet hand over what it holds (unless `flushFirst` is false), then lets the
+ * microphone go whatever fails on the way; the first failure is reported once everything is
+ * released.
  */
 async function close(current: Session, flushFirst = true): Promise<void> {
   let failure: unknown = null;
