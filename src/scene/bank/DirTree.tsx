@@ -1,18 +1,30 @@
-import { memo, useCallback, type ReactElement } from 'react';
+import {
+  Component,
+  memo,
+  startTransition,
+  useCallback,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
-  Image,
   RefreshControl,
   StyleSheet,
   Text,
   TouchableOpacity,
   View,
+  type CellRendererProps,
+  type LayoutChangeEvent,
   type ListRenderItem,
+  type ViewToken,
 } from 'react-native';
 
 import { color } from '../../app/color';
 import { dirLabel, type TreeItem, type TreeRow } from './flattenTree';
+import { firstFrameRows, rowsToDrawAtOnce, sameRowContent, type Sight } from './rowsInSight';
 
+/** No row is shorter: the list counts on it to know how many rows fit on screen. */
+const ROW_MIN_HEIGHT = 50;
 const INDENT_BASE = 15;
 const INDENT_PER_LEVEL = 20;
 const ARROW_SIZE = 14;
@@ -20,6 +32,38 @@ const ARROW_SIZE = 14;
 const ARROW_PAD = 15;
 /** The arrow and the gap after it, before the name. */
 const ARROW_SPACE = ARROW_SIZE + 8;
+/** The chevron: two sides of a square, turned to point right or down. */
+const CHEVRON_SIDE = 6;
+const CHEVRON_STROKE = 1.5;
+const ARROW_COLOR = '#666666';
+/** The turned square's point lies this far from its centre; half of it centres the chevron. */
+const CHEVRON_REACH = CHEVRON_SIDE / Math.SQRT2;
+
+interface IndentStyles {
+  rowButton: { paddingLeft: number };
+  arrowArea: { left: number };
+}
+
+/**
+ * Each level's offsets as registered styles, made once: react-native-web turns a registered
+ * style into class names it has already resolved, where a fresh object would be resolved
+ * again on every draw of every row.
+ */
+const indentStyles = new Map<string, IndentStyles>();
+
+function indentOf(level: number, hasChildren: boolean): IndentStyles {
+  const key = `${level}${hasChildren ? '+' : ''}`;
+  let styles = indentStyles.get(key);
+  if (!styles) {
+    const indent = INDENT_BASE + INDENT_PER_LEVEL * level;
+    styles = StyleSheet.create({
+      rowButton: { paddingLeft: indent + (hasChildren ? ARROW_SPACE : 0) },
+      arrowArea: { left: indent - ARROW_PAD },
+    });
+    indentStyles.set(key, styles);
+  }
+  return styles;
+}
 
 interface RowProps {
   row: TreeRow;
@@ -34,7 +78,7 @@ interface RowProps {
  */
 export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) {
   const { item, level, hasChildren, expanded } = row;
-  const indent = INDENT_BASE + INDENT_PER_LEVEL * level;
+  const indent = indentOf(level, hasChildren);
   const open = useCallback(() => onOpen(item), [onOpen, item]);
   const toggle = useCallback(() => onToggle(item.Id), [onToggle, item.Id]);
   return (
@@ -44,7 +88,7 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
         testID={`dir-row-${item.Id}`}
         activeOpacity={0.7}
         onPress={open}
-        style={[styles.rowButton, { paddingLeft: indent + (hasChildren ? ARROW_SPACE : 0) }]}
+        style={[styles.rowButton, indent.rowButton]}
       >
         <Text style={styles.label}>{dirLabel(item)}</Text>
       </TouchableOpacity>
@@ -56,16 +100,9 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
           aria-expanded={expanded}
           testID={`dir-arrow-${item.Id}`}
           onPress={toggle}
-          style={[styles.arrowArea, { left: indent - ARROW_PAD }]}
+          style={[styles.arrowArea, indent.arrowArea]}
         >
-          <Image
-            source={
-              expanded
-                ? require('../../img/public/arrow_down.png')
-                : require('../../img/public/arrow_right.png')
-            }
-            style={styles.arrow}
-          />
+          <View style={expanded ? styles.chevronDown : styles.chevronRight} />
         </TouchableOpacity>
       ) : null}
     </View>
@@ -77,16 +114,16 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
  * compared field by field, only the rows whose content changed draw again.
  */
 function sameRow(before: RowProps, after: RowProps): boolean {
-  const a = before.row;
-  const b = after.row;
   return (
     before.onToggle === after.onToggle &&
     before.onOpen === after.onOpen &&
-    a.item === b.item &&
-    a.level === b.level &&
-    a.hasChildren === b.hasChildren &&
-    a.expanded === b.expanded
+    sameRowContent(before.row, after.row)
   );
+}
+
+interface TreeState {
+  /** The rows every place of the list has taken; behind `rows` for one pass after a change. */
+  settled: readonly TreeRow[];
 }
 
 interface TreeProps {
@@ -95,6 +132,33 @@ interface TreeProps {
   renderRow: (row: TreeRow) => ReactElement;
   refreshing: boolean;
   onRefresh: () => void;
+}
+
+/**
+ * The view around each row, as the list would draw it, which skips drawing again when its row
+ * and the element drawn for it are the ones it already shows. Its focus handler is left out of
+ * the comparison: the list makes a new one on every draw, for the same cell.
+ */
+const CellFrame = memo(
+  function CellFrame({
+    cellKey: _key,
+    index: _index,
+    item: _item,
+    ...view
+  }: CellRendererProps<TreeRow>) {
+    return <View {...view} />;
+  },
+  (before, after) =>
+    before.item === after.item &&
+    before.style === after.style &&
+    before.onLayout === after.onLayout &&
+    sameChildren(before.children, after.children),
+);
+
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((child, i) => child === b[i]);
 }
 
 /**
@@ -109,30 +173,111 @@ function keyOf(_row: TreeRow, index: number): string {
 
 /**
  * The directory tree as one virtualised list of its visible rows: only the rows near the screen
- * are drawn, so a large bank opens as fast as a small one.
+ * are drawn, so a large bank opens as fast as a small one, and an expand or a collapse draws
+ * at once only the rows that can be on screen after it.
  */
-export function DirTree({ rows, renderRow, refreshing, onRefresh }: TreeProps) {
-  const renderItem = useCallback<ListRenderItem<TreeRow>>(
-    ({ item }) => renderRow(item),
-    [renderRow],
-  );
-  return (
-    <FlatList
-      testID="dir-tree"
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      // An expand or a collapse updates every row the list holds: a screen above and one below
-      // the visible rows, no more, keeps that short on a slow phone.
-      initialNumToRender={20}
-      windowSize={3}
-      maxToRenderPerBatch={10}
-      refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[color.primary]} />
-      }
-    />
-  );
+export class DirTree extends Component<TreeProps, TreeState> {
+  state: TreeState = { settled: this.props.rows };
+  /** The rows the list holds, as last committed, the first row on screen and the list's height. */
+  private drawn: readonly TreeRow[] = [];
+  private readonly sight: Sight = { firstRow: 0, height: 0, minRowHeight: ROW_MIN_HEIGHT };
+  /** The rows to hand the list for the current rows and the rows it holds, made once. */
+  private listRows?: {
+    rows: readonly TreeRow[];
+    drawn: readonly TreeRow[];
+    data: readonly TreeRow[];
+  };
+  /** One element per row object: a cell handed the same row and element need not draw again. */
+  private elements = new WeakMap<TreeRow, ReactElement>();
+  private elementsFor?: TreeProps['renderRow'];
+
+  componentDidMount() {
+    this.drawn = this.dataFor(this.props.rows);
+  }
+
+  componentDidUpdate() {
+    this.drawn = this.dataFor(this.props.rows);
+    if (this.state.settled !== this.props.rows) {
+      const settled = this.props.rows;
+      startTransition(() => this.setState({ settled }));
+    }
+  }
+
+  /**
+   * New rows first reach only the places that can be on screen after them; the list then holds
+   * the rest of its rows as they were, and takes them all in the pass that follows.
+   */
+  private dataFor(rows: readonly TreeRow[]): readonly TreeRow[] {
+    if (this.state.settled === rows) return rows;
+    const made = this.listRows;
+    if (made && made.rows === rows && made.drawn === this.drawn) return made.data;
+    const data = firstFrameRows(this.drawn, rows, rowsToDrawAtOnce(this.drawn, rows, this.sight));
+    this.listRows = { rows, drawn: this.drawn, data };
+    return data;
+  }
+
+  private readonly onLayout = (event: LayoutChangeEvent) => {
+    this.sight.height = event.nativeEvent.layout.height;
+  };
+
+  // Empty while nothing is in sight: the next change then draws every row at once.
+  private readonly onViewableItemsChanged = ({
+    viewableItems,
+  }: {
+    viewableItems: ViewToken<TreeRow>[];
+  }) => {
+    this.sight.firstRow = viewableItems.reduce(
+      (first, token) => Math.min(first, token.index ?? Infinity),
+      Infinity,
+    );
+  };
+
+  private readonly renderItem: ListRenderItem<TreeRow> = ({ item }) => {
+    const { renderRow } = this.props;
+    if (this.elementsFor !== renderRow) {
+      this.elements = new WeakMap();
+      this.elementsFor = renderRow;
+    }
+    let element = this.elements.get(item);
+    if (!element) {
+      element = renderRow(item);
+      this.elements.set(item, element);
+    }
+    return element;
+  };
+
+  render() {
+    const { rows, renderRow, refreshing, onRefresh } = this.props;
+    return (
+      <FlatList
+        testID="dir-tree"
+        data={this.dataFor(rows)}
+        extraData={renderRow}
+        keyExtractor={keyOf}
+        renderItem={this.renderItem}
+        CellRendererComponent={CellFrame}
+        onLayout={this.onLayout}
+        onViewableItemsChanged={this.onViewableItemsChanged}
+        // A screen above and one below the visible rows: enough to scroll into, and the rows an
+        // expand or a collapse redraws in the pass after its first frame.
+        initialNumToRender={20}
+        windowSize={3}
+        maxToRenderPerBatch={10}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[color.primary]} />
+        }
+      />
+    );
+  }
 }
+
+const chevron = {
+  width: CHEVRON_SIDE,
+  height: CHEVRON_SIDE,
+  borderTopWidth: CHEVRON_STROKE,
+  borderRightWidth: CHEVRON_STROKE,
+  borderColor: ARROW_COLOR,
+} as const;
 
 const styles = StyleSheet.create({
   // The hairline under each row is its own border: a separator element per row would double
@@ -145,7 +290,7 @@ const styles = StyleSheet.create({
   rowButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 50,
+    minHeight: ROW_MIN_HEIGHT,
     paddingRight: 15,
     paddingVertical: 8,
   },
@@ -155,8 +300,17 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     justifyContent: 'center',
-    paddingHorizontal: ARROW_PAD,
+    alignItems: 'center',
+    width: ARROW_SIZE + 2 * ARROW_PAD,
   },
-  arrow: { width: ARROW_SIZE, height: ARROW_SIZE },
+  // Drawn rather than an image: one element, nothing to load, on every row that has children.
+  chevronRight: {
+    ...chevron,
+    transform: [{ translateX: -CHEVRON_REACH / 2 }, { rotate: '45deg' }],
+  },
+  chevronDown: {
+    ...chevron,
+    transform: [{ translateY: -CHEVRON_REACH / 2 }, { rotate: '135deg' }],
+  },
   label: { flex: 1, fontSize: 15, color: '#333333' },
 });
