@@ -262,14 +262,31 @@ describe('the input level', () => {
       session,
       Array.from({ length: 49 }, () => silent),
     );
-    expect(session.levelDb).toBe(0);
+    expect(session.takeLevel()).toBe(0);
     expect(session.showSilenceHint).toBe(false);
     await record(session, [silent]);
     expect(session.showSilenceHint).toBe(true);
     const [loud] = toneChunks(1);
     await record(session, [loud]);
     expect(session.showSilenceHint).toBe(false);
-    expect(session.levelDb).toBe(Math.round(chunkLoudness(loud)));
+    expect(session.takeLevel()).toBe(Math.round(chunkLoudness(loud)));
+  });
+
+  it('shows the loudest of the chunks handed over since the meter last looked, and holds it until the next', async () => {
+    const session = await startedSession();
+    const silent = pcmBytes(new Array<number>(1600).fill(0));
+    const [soft] = toneChunks(1, 0.02);
+    const [loud] = toneChunks(1, 0.5);
+    const levelOf = (chunk: Uint8Array) => Math.round(chunkLoudness(chunk));
+    expect(levelOf(soft)).toBeLessThan(levelOf(loud));
+
+    await record(session, [soft, loud, soft, silent]);
+    expect(session.takeLevel()).toBe(levelOf(loud));
+    expect(session.takeLevel()).toBe(levelOf(loud));
+    await record(session, [silent, soft]);
+    expect(session.takeLevel()).toBe(levelOf(soft));
+    await record(session, [silent]);
+    expect(session.takeLevel()).toBe(0);
   });
 });
 

@@ -69,8 +69,10 @@ export class AnswerSession {
   isRecording = false;
   volumeSum = 0;
   volumeCount = 0;
-  /** The loudness of the latest chunk, 0 to LEVEL_MAX_DB, for the meter. */
-  levelDb = 0;
+  /** The level the meter shows, 0 to LEVEL_MAX_DB: see takeLevel(). */
+  private levelDb = 0;
+  /** The loudest chunk since the meter last read the level; null when none came since. */
+  private levelSinceRead: number | null = null;
   showSilenceHint = false;
   examId: ExamId | '' = '';
 
@@ -141,6 +143,17 @@ export class AnswerSession {
     this.options.onChange();
   }
 
+  /**
+   * The level for the meter: the loudest chunk since the meter last asked, so that no chunk's
+   * loudness goes unshown where the recorder hands several over at once, or the level shown
+   * last when no chunk came since.
+   */
+  takeLevel(): number {
+    if (this.levelSinceRead !== null) this.levelDb = this.levelSinceRead;
+    this.levelSinceRead = null;
+    return this.levelDb;
+  }
+
   private handleChunk = (bytes: Uint8Array): void => {
     // Chunks the recorder hands over while it stops belong to the answer too.
     if (!this.isCapturing) return;
@@ -167,7 +180,7 @@ export class AnswerSession {
     this.silentBytes = counted ? 0 : this.silentBytes + byteLength;
     const hint = this.silentBytes >= SILENCE_HINT_SECONDS * BYTES_PER_SECOND;
     // The meter reads it when it redraws.
-    this.levelDb = level;
+    this.levelSinceRead = Math.max(this.levelSinceRead ?? 0, level);
     if (hint !== this.showSilenceHint) {
       this.showSilenceHint = hint;
       this.options.onChange();

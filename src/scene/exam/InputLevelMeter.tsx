@@ -18,7 +18,7 @@ export const SILENCE_HINT = '没有听到声音，请检查麦克风';
 
 /**
  * The bar is brought up to date this often, as often as the recorder makes a chunk; where the
- * recorder hands several over at once, the bar shows the latest.
+ * recorder hands several over at once, the bar shows the loudest of them.
  */
 const REDRAW_MS = 100;
 
@@ -55,7 +55,7 @@ export class InputLevelMeter extends Component<Props, State> {
   }
 
   private redraw = (): void => {
-    const levelDb = this.props.session?.levelDb ?? 0;
+    const levelDb = this.props.session?.takeLevel() ?? 0;
     if (levelDb !== this.state.levelDb) this.setState({ levelDb });
   };
 
