@@ -128,7 +128,10 @@ interface TreeState {
 
 interface TreeProps {
   rows: readonly TreeRow[];
-  /** Draws one row, normally a `DirRow`. */
+  /**
+   * Draws one row, normally a `DirRow`. A row is drawn once for each function: a row that
+   * should look different takes a new function, or arrives as a new row.
+   */
   renderRow: (row: TreeRow) => ReactElement;
   refreshing: boolean;
   onRefresh: () => void;
