@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DirRow, DirTree } from './DirTree';
@@ -52,4 +53,19 @@ test('rows past the screen take an expand or a collapse too, and none is left be
   fireEvent.press(screen.getByTestId('dir-arrow-2'));
   fireEvent.press(screen.getByTestId('dir-arrow-9'));
   expect(shown()).toEqual(top);
+});
+
+test('a touched row or arrow dims until it is let go', () => {
+  render(<Tree />);
+  const opacity = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity ?? 1;
+  for (const [testID, dimmed] of [
+    ['dir-row-1', 0.7],
+    ['dir-arrow-1', 0.2],
+  ] as const) {
+    fireEvent(screen.getByTestId(testID), 'pressIn');
+    expect(opacity(testID)).toBe(dimmed);
+    fireEvent(screen.getByTestId(testID), 'pressOut');
+    expect(opacity(testID)).toBe(1);
+  }
 });

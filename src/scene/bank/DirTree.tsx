@@ -3,19 +3,22 @@ import {
   memo,
   startTransition,
   useCallback,
+  useState,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import {
   FlatList,
+  Platform,
   RefreshControl,
   StyleSheet,
   Text,
-  TouchableOpacity,
+  TouchableWithoutFeedback,
   View,
   type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type ViewStyle,
   type ViewToken,
 } from 'react-native';
 
@@ -79,31 +82,54 @@ interface RowProps {
 export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) {
   const { item, level, hasChildren, expanded } = row;
   const indent = indentOf(level, hasChildren);
+  const [pressed, setPressed] = useState<'row' | 'arrow' | null>(null);
   const open = useCallback(() => onOpen(item), [onOpen, item]);
   const toggle = useCallback(() => onToggle(item.Id), [onToggle, item.Id]);
+  const pressRow = useCallback(() => setPressed('row'), []);
+  const pressArrow = useCallback(() => setPressed('arrow'), []);
+  const release = useCallback(() => setPressed(null), []);
+  // The touch areas lend their handlers to the views themselves, which dim while pressed: a
+  // wrapping view per touch area would add one more element to every row an expand redraws.
   return (
     <View style={styles.row}>
-      <TouchableOpacity
+      <TouchableWithoutFeedback
         accessibilityRole="button"
         testID={`dir-row-${item.Id}`}
-        activeOpacity={0.7}
         onPress={open}
-        style={[styles.rowButton, indent.rowButton]}
+        onPressIn={pressRow}
+        onPressOut={release}
       >
-        <Text style={styles.label}>{dirLabel(item)}</Text>
-      </TouchableOpacity>
+        <View
+          style={[
+            styles.rowButton,
+            indent.rowButton,
+            pressed === 'row' ? styles.rowPressed : styles.released,
+          ]}
+        >
+          <Text style={styles.label}>{dirLabel(item)}</Text>
+        </View>
+      </TouchableWithoutFeedback>
       {hasChildren ? (
-        <TouchableOpacity
+        <TouchableWithoutFeedback
           accessibilityRole="button"
           accessibilityLabel={expanded ? `收起${item.Name}` : `展开${item.Name}`}
           accessibilityState={{ expanded }}
-          aria-expanded={expanded}
           testID={`dir-arrow-${item.Id}`}
           onPress={toggle}
-          style={[styles.arrowArea, indent.arrowArea]}
+          onPressIn={pressArrow}
+          onPressOut={release}
         >
-          <View style={expanded ? styles.chevronDown : styles.chevronRight} />
-        </TouchableOpacity>
+          <View
+            aria-expanded={expanded}
+            style={[
+              styles.arrowArea,
+              indent.arrowArea,
+              pressed === 'arrow' ? styles.arrowPressed : styles.released,
+            ]}
+          >
+            <View style={expanded ? styles.chevronDown : styles.chevronRight} />
+          </View>
+        </TouchableWithoutFeedback>
       ) : null}
     </View>
   );
@@ -168,7 +194,8 @@ function sameChildren(a: ReactNode, b: ReactNode): boolean {
  * Rows are keyed by their place in the list: an expand or a collapse then hands the rows that
  * now sit in a drawn place to the cell already there, which updates its texts in place, instead
  * of tearing down one cell and building another for every row that moved in or out of the window.
- * A row keeps no state of its own, so nothing is carried from one directory to the next.
+ * A row keeps no state beyond a press in progress, so nothing is carried from one directory to the
+ * next.
  */
 function keyOf(_row: TreeRow, index: number): string {
   return String(index);
@@ -316,4 +343,11 @@ const styles = StyleSheet.create({
     transform: [{ translateY: -CHEVRON_REACH / 2 }, { rotate: '135deg' }],
   },
   label: { flex: 1, fontSize: 15, color: '#333333' },
+  // A touched row or arrow dims at once, and in a browser brightens again over a quarter second.
+  rowPressed: { opacity: 0.7 },
+  arrowPressed: { opacity: 0.2 },
+  released:
+    Platform.OS === 'web'
+      ? ({ transitionProperty: 'opacity', transitionDuration: '250ms' } as ViewStyle)
+      : {},
 });
