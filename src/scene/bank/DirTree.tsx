@@ -88,8 +88,9 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
   const pressRow = useCallback(() => setPressed('row'), []);
   const pressArrow = useCallback(() => setPressed('arrow'), []);
   const release = useCallback(() => setPressed(null), []);
-  // The touch areas lend their handlers to the views themselves, which dim while pressed: a
-  // wrapping view per touch area would add one more element to every row an expand redraws.
+  // The touch areas lend their handlers to the row's own views, which dim while pressed: a
+  // touchable that draws a view of its own brings a component and fresh styles to resolve on
+  // every row an expand redraws.
   return (
     <View style={styles.row}>
       <TouchableWithoutFeedback
