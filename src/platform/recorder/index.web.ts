@@ -27,7 +27,8 @@ interface Session {
  * The worklet hands chunks over four at a time: the page's main thread then wakes every
  * 400 ms instead of every 100 ms, and the fixed cost of a message (receiving it, and the
  * socket's first send after it) is shared by four chunks. A chunk reaches the stream at most
- * 300 ms later, and the level meter moves two and a half times a second.
+ * 300 ms later, and the level meter moves two and a half times a second, to the loudest of the
+ * four.
  */
 const CHUNKS_PER_MESSAGE = 4;
 
