@@ -69,3 +69,19 @@ test('a touched row or arrow dims until it is let go', () => {
     expect(opacity(testID)).toBe(1);
   }
 });
+
+test('each row has one line under it, in the tree and drawn on its own', () => {
+  const lines = () =>
+    screen.root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        (StyleSheet.flatten(node.props.style)?.borderBottomWidth ?? 0) > 0,
+    ).length;
+  render(<Tree />);
+  fireEvent.press(screen.getByTestId('dir-arrow-1'));
+  expect(lines()).toBe(shown().length);
+
+  const row: TreeRow = { item: tree[0], level: 0, hasChildren: true, expanded: false };
+  render(<DirRow row={row} onToggle={noop} onOpen={noop} />);
+  expect(lines()).toBe(1);
+});

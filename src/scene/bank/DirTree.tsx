@@ -1,8 +1,10 @@
 import {
   Component,
+  createContext,
   memo,
   startTransition,
   useCallback,
+  useContext,
   useState,
   type ReactElement,
   type ReactNode,
@@ -68,6 +70,13 @@ function indentOf(level: number, hasChildren: boolean): IndentStyles {
   return styles;
 }
 
+/**
+ * True inside a view that frames one row and draws its background and line, as the tree's cells
+ * do: a row there need not bring a view of its own, which is one view fewer to draw for every row
+ * an expand or a collapse changes.
+ */
+const InRowFrame = createContext(false);
+
 interface RowProps {
   row: TreeRow;
   onToggle: (id: number) => void;
@@ -81,6 +90,7 @@ interface RowProps {
  */
 export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) {
   const { item, level, hasChildren, expanded } = row;
+  const framed = useContext(InRowFrame);
   const indent = indentOf(level, hasChildren);
   const [pressed, setPressed] = useState<'row' | 'arrow' | null>(null);
   const open = useCallback(() => onOpen(item), [onOpen, item]);
@@ -91,8 +101,8 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
   // The touch areas lend their handlers to the row's own views, which dim while pressed: a
   // touchable that draws a view of its own brings a component and fresh styles to resolve on
   // every row an expand redraws.
-  return (
-    <View style={styles.row}>
+  const controls = (
+    <>
       <TouchableWithoutFeedback
         accessibilityRole="button"
         testID={`dir-row-${item.Id}`}
@@ -132,8 +142,9 @@ export const DirRow = memo(function DirRow({ row, onToggle, onOpen }: RowProps) 
           </View>
         </TouchableWithoutFeedback>
       ) : null}
-    </View>
+    </>
   );
+  return framed ? controls : <View style={styles.row}>{controls}</View>;
 }, sameRow);
 
 /**
@@ -165,18 +176,20 @@ interface TreeProps {
 }
 
 /**
- * The view around each row, as the list would draw it, which skips drawing again when its row
- * and the element drawn for it are the ones it already shows. Its focus handler is left out of
- * the comparison: the list makes a new one on every draw, for the same cell.
+ * The view around each row, as the list would draw it, with the row's background and line; it
+ * skips drawing again when its row and the element drawn for it are the ones it already shows.
+ * Its focus handler is left out of the comparison: the list makes a new one on every draw, for
+ * the same cell.
  */
 const CellFrame = memo(
   function CellFrame({
     cellKey: _key,
     index: _index,
     item: _item,
+    style,
     ...view
   }: CellRendererProps<TreeRow>) {
-    return <View {...view} />;
+    return <View {...view} style={[style, styles.row]} />;
   },
   (before, after) =>
     before.item === after.item &&
@@ -280,24 +293,30 @@ export class DirTree extends Component<TreeProps, TreeState> {
   render() {
     const { rows, renderRow, refreshing, onRefresh } = this.props;
     return (
-      <FlatList
-        testID="dir-tree"
-        data={this.dataFor(rows)}
-        extraData={renderRow}
-        keyExtractor={keyOf}
-        renderItem={this.renderItem}
-        CellRendererComponent={CellFrame}
-        onLayout={this.onLayout}
-        onViewableItemsChanged={this.onViewableItemsChanged}
-        // A screen above and one below the visible rows: enough to scroll into, and the rows an
-        // expand or a collapse redraws in the pass after its first frame.
-        initialNumToRender={20}
-        windowSize={3}
-        maxToRenderPerBatch={10}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[color.primary]} />
-        }
-      />
+      <InRowFrame.Provider value>
+        <FlatList
+          testID="dir-tree"
+          data={this.dataFor(rows)}
+          extraData={renderRow}
+          keyExtractor={keyOf}
+          renderItem={this.renderItem}
+          CellRendererComponent={CellFrame}
+          onLayout={this.onLayout}
+          onViewableItemsChanged={this.onViewableItemsChanged}
+          // A screen above and one below the visible rows: enough to scroll into, and the rows an
+          // expand or a collapse redraws in the pass after its first frame.
+          initialNumToRender={20}
+          windowSize={3}
+          maxToRenderPerBatch={10}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[color.primary]}
+            />
+          }
+        />
+      </InRowFrame.Provider>
     );
   }
 }
