@@ -10,7 +10,7 @@ import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { DirRow, DirTree } from '../src/scene/bank/DirTree';
-import { flattenTree, type TreeItem, type TreeRow } from '../src/scene/bank/flattenTree';
+import { flattenTree, toggledIn, type TreeItem, type TreeRow } from '../src/scene/bank/flattenTree';
 import { measure, ms, table } from './support/measure';
 
 const FRAME_MS = 16;
@@ -106,12 +106,7 @@ function Harness(props: {
   const { tree, initial, virtual, expose } = props;
   const [expanded, setExpanded] = useState(initial);
   const toggle = useCallback((id: number) => {
-    setExpanded((previous) => {
-      const next = new Set(previous);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+    setExpanded((previous) => toggledIn(previous, id));
   }, []);
   expose(toggle);
   const rows = useMemo(

@@ -36,7 +36,7 @@ import { FlatList, ScrollView, View } from 'react-native';
 import { flushSync } from 'react-dom';
 
 import { DirRow, DirTree } from ${src('scene/bank/DirTree')};
-import { flattenTree } from ${src('scene/bank/flattenTree')};
+import { flattenTree, toggledIn } from ${src('scene/bank/flattenTree')};
 
 let nextId = 1;
 function buildTree(fanOut, depth = 0) {
@@ -57,12 +57,7 @@ const noop = () => {};
 function useExpanded() {
   const [expanded, setExpanded] = useState(() => new Set());
   const toggle = useCallback((id) => {
-    setExpanded((previous) => {
-      const next = new Set(previous);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+    setExpanded((previous) => toggledIn(previous, id));
   }, []);
   return [expanded, toggle];
 }

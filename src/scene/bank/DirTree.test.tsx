@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DirRow, DirTree } from './DirTree';
-import { flattenTree, type TreeItem, type TreeRow } from './flattenTree';
+import { flattenTree, toggledIn, type TreeItem, type TreeRow } from './flattenTree';
 
 // Ten directories of three: an expand or a collapse near the top moves every row after it.
 const tree: TreeItem[] = Array.from({ length: 10 }, (_, i) => ({
@@ -17,12 +17,7 @@ const noop = () => {};
 function Tree() {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const toggle = useCallback((id: number) => {
-    setExpanded((previous) => {
-      const next = new Set(previous);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+    setExpanded((previous) => toggledIn(previous, id));
   }, []);
   const rows = useMemo(() => flattenTree(tree, expanded), [expanded]);
   const renderRow = useCallback(

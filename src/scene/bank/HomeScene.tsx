@@ -15,7 +15,7 @@ import { store } from '../../platform/store';
 import { DimmedModal } from '../../widget/DimmedModal';
 import { effectiveBankId, parseBankId } from './bankId';
 import { DirRow, DirTree } from './DirTree';
-import { flattenTree, type TreeItem, type TreeRow } from './flattenTree';
+import { flattenTree, toggledIn, type TreeItem, type TreeRow } from './flattenTree';
 import { mustUpdate } from './updateRule';
 import { homeScreenOptions } from './bankHeaders';
 
@@ -192,12 +192,7 @@ export class HomeScene extends Component<ScreenProps, State> {
   };
 
   toggleExpand = (id: number) => {
-    this.setState(({ expandedItems }) => {
-      const next = new Set(expandedItems);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return { expandedItems: next };
-    });
+    this.setState(({ expandedItems }) => ({ expandedItems: toggledIn(expandedItems, id) }));
   };
 
   private openStudy = (item: TreeItem) => {

@@ -46,6 +46,14 @@ export function flattenTree<T extends TreeItem>(
   return rows;
 }
 
+/** The expanded set after a tap on a directory's arrow: a new set, the directory in or out. */
+export function toggledIn(expanded: ReadonlySet<number>, id: number): Set<number> {
+  const next = new Set(expanded);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
+
 /** The row label: the name, a space, and the question count in brackets when it is not zero. */
 export function dirLabel(item: TreeItem): string {
   return item.QuestionCount ? `${item.Name} (${item.QuestionCount})` : `${item.Name} `;
