@@ -222,7 +222,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const socketsLogged = new WeakSet<object>();
     await app.register(fastifyWebsocket, {
-      options: { maxPayload: settings.maxFrameBytes },
+      options: { maxPayload: settings.maxFrameBytes, maxFragments: settings.maxFragments },
       // A client's fault (an oversized frame, a broken frame, a reset) is logged once per
       // connection, briefly: a client sending faults in a loop must not flood the log.
       errorHandler(err, socket, req) {

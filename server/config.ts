@@ -24,6 +24,8 @@ export interface Settings {
   maxAnswerSeconds: number;
   /** Largest single WebSocket message accepted. */
   maxFrameBytes: number;
+  /** Most frames one WebSocket message may be cut into (each held apart until the message ends). */
+  maxFragments: number;
   /** A socket that sends nothing for this long is closed. */
   idleTimeoutMs: number;
   /** Recognition streams open at once; more are turned away until one ends. */
@@ -78,6 +80,7 @@ export const defaultSettings: Settings = {
   evalPaceMs: 400,
   maxAnswerSeconds: 330,
   maxFrameBytes: 64 * 1024,
+  maxFragments: 64,
   idleTimeoutMs: 30_000,
   maxStreams: 256,
   maxEvalStreams: 256,
@@ -146,6 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
     ),
     maxFrameBytes: intSetting(env, 'OSTREL_MAX_FRAME_BYTES', defaultSettings.maxFrameBytes, 1024),
+    maxFragments: intSetting(env, 'OSTREL_MAX_FRAGMENTS', defaultSettings.maxFragments, 1),
     idleTimeoutMs: intSetting(env, 'OSTREL_WS_IDLE_MS', defaultSettings.idleTimeoutMs, 100),
     maxStreams: intSetting(env, 'OSTREL_MAX_STREAMS', defaultSettings.maxStreams, 1),
     maxEvalStreams: intSetting(env, 'OSTREL_MAX_EVAL_STREAMS', defaultSettings.maxEvalStreams, 1),
