@@ -4,9 +4,11 @@ import path from 'node:path';
 
 /**
  * Fonts for the mind-map pictures. Chinese text needs a CJK font: the service ships one from the
- * npm registry (ZCOOL XiaoWei, GB2312 and Latin, 6 MB), so a fresh machine draws Chinese without
- * a system package. A system CJK font found beside it backs it up for the rarer characters, and
- * stands in if the packaged file is missing. Without any, the pictures still render (boxes and
+ * npm registry (Noto Sans SC, which draws all of GB2312 with its punctuation, Latin and more;
+ * 10 MB), so a fresh machine draws Chinese without a system package. The renderer takes each
+ * glyph from the first font whose character map has it, so a font that maps characters to boxes
+ * hides the fonts behind it: the packaged one draws what it maps. A system CJK font found beside
+ * it backs it up for the rarer characters, and stands in if the packaged file is missing. Without any, the pictures still render (boxes and
  * lines, Latin text where a Latin font exists) and the service logs once why the text is missing.
  */
 export interface FontChoice {
@@ -19,7 +21,7 @@ export interface FontChoice {
 /** The font that comes with `npm ci`; undefined when the package is not installed. */
 export function packagedCjkFont(): string | undefined {
   try {
-    return require.resolve('@expo-google-fonts/zcool-xiaowei/400Regular/ZCOOLXiaoWei_400Regular.ttf');
+    return require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
   } catch {
     return undefined;
   }

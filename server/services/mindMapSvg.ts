@@ -42,22 +42,86 @@ function charWidth(ch: string): number {
   return /[\u0000-\u00ff]/.test(ch) ? 0.55 : 1;
 }
 
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+/** Punctuation that closes a phrase stays on the line of the word before it. */
+const CLOSING = /^[\p{Pe}\p{Pf}\p{Po}]+$/u;
+/** Punctuation that opens a phrase goes to the line of the word after it. */
+const OPENING = /^[\p{Ps}\p{Pi}]+$/u;
+
+/** Pieces no line break goes inside: words, with their punctuation, and single spaces. */
+function wrapUnits(text: string): string[] {
+  const units: string[] = [];
+  let opening = '';
+  for (const { segment } of words.segment(text)) {
+    if (segment === ' ') {
+      units.push(opening, ' ');
+      opening = '';
+    } else if (OPENING.test(segment)) {
+      opening += segment;
+    } else if (CLOSING.test(segment) && units.length > 0 && units.at(-1) !== ' ' && !opening) {
+      units[units.length - 1] += segment;
+    } else {
+      units.push(opening + segment);
+      opening = '';
+    }
+  }
+  units.push(opening);
+  return units.filter(Boolean);
+}
+
+function width(text: string): number {
+  return Array.from(text).reduce((w, ch) => w + charWidth(ch), 0);
+}
+
+/**
+ * Wraps text to lines of at most `maxEm`. Lines break between words (Chinese words found by the
+ * runtime's dictionary), never before closing punctuation; a line that is at least half full
+ * breaks at its last space or punctuation instead, and only a word longer than a whole line is
+ * broken inside.
+ */
 export function wrapText(text: string, maxEm: number): string[] {
   const lines: string[] = [];
-  let line = '';
-  let width = 0;
-  for (const ch of Array.from(text.replace(/\s+/g, ' ').trim())) {
-    const w = charWidth(ch);
-    if (width + w > maxEm && line) {
-      lines.push(line);
-      line = '';
-      width = 0;
+  let line: string[] = [];
+  const flush = () => {
+    const joined = line.join('').trim();
+    if (joined) lines.push(joined);
+    line = [];
+  };
+  for (const unit of wrapUnits(text.replace(/\s+/g, ' ').trim())) {
+    if (width(line.join('') + unit) <= maxEm) {
+      line.push(unit);
+      continue;
     }
-    line += ch;
-    width += w;
+    if (unit === ' ') {
+      flush();
+      continue;
+    }
+    if (line.length > 0 && width(unit) <= maxEm) {
+      const carried = carryAfterPause(line, maxEm);
+      line = line.slice(0, line.length - carried.length);
+      flush();
+      line = carried;
+      if (width(line.join('') + unit) > maxEm) flush();
+      line.push(unit);
+      continue;
+    }
+    for (const ch of Array.from(unit)) {
+      if (width(line.join('') + ch) > maxEm && line.length > 0) flush();
+      line.push(ch);
+    }
   }
-  if (line) lines.push(line);
+  flush();
   return lines.length ? lines : [''];
+}
+
+/** The units after a line's last space or punctuation, when the line before them is half full. */
+function carryAfterPause(line: string[], maxEm: number): string[] {
+  for (let end = line.length - 1; end > 0; end--) {
+    const unit = line[end - 1];
+    const pause = unit === ' ' || CLOSING.test(Array.from(unit).at(-1) ?? '');
+    if (pause && width(line.slice(0, end).join('').trim()) >= maxEm / 2) return line.slice(end);
+  }
+  return [];
 }
 
 interface Box {

@@ -113,7 +113,12 @@ export class MindMapService {
     points: ScorePointJson[],
   ): Promise<string> {
     const map = referenceMap(questionType, points);
-    const digest = createHash('sha256').update(JSON.stringify(map)).digest('hex').slice(0, 12);
+    // A new layout or font draws the picture anew rather than serving one drawn before.
+    const digest = createHash('sha256')
+      .update(mindMapSvg(map))
+      .update(JSON.stringify(this.fonts.files.map((file) => path.basename(file))))
+      .digest('hex')
+      .slice(0, 12);
     const file = `quest-${questionId}-${digest}.png`;
     if (existsSync(path.join(this.dir, file))) return file;
     // Many answers to one question finish together; they share a single rendering.

@@ -231,7 +231,9 @@ test('without a gateway, each code is printed as one plain line and left out of 
   });
   try {
     // The start-up line that names the mind maps' font comes first.
-    expect(printed).toEqual([expect.stringMatching(/^Mind maps: Chinese text drawn with ZCOOL/)]);
+    expect(printed).toEqual([
+      expect.stringMatching(/^Mind maps: Chinese text drawn with NotoSansSC/),
+    ]);
     await dev.get('/ostrel/sms/sendSms?phoneNo=13700000009');
     expect(printed.slice(1)).toEqual([expect.stringMatching(/^SMS code for 13700000009: \d{6}$/)]);
     const code = printed[1].slice(-6);
