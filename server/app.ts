@@ -37,6 +37,8 @@ import { ServiceError } from './services/errors';
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
 import { ExamService } from './services/exams';
+import { recognizerFromSettings } from './services/asr/recognizerFromSettings';
+import { engineLines } from './services/engineLines';
 import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
 import { OwnerlessAnswers } from './services/ownerlessAnswers';
@@ -53,7 +55,10 @@ import { EndingAnswers, recognitionStream } from './streams/recognition';
 import { StreamGate } from './streams/streamGate';
 
 export interface StartOptions extends Partial<Settings> {
-  /** A speech-recognition engine; without one answers carry no words (see README). */
+  /**
+   * A speech-recognition engine, in place of the one the settings name (`null`: none); without
+   * one answers carry no words (see README).
+   */
   recognizer?: Recognizer | null;
   /** Where SMS codes go; defaults to the service's log. */
   smsSender?: SmsSender;
@@ -93,7 +98,7 @@ function listeningUrl(host: string, port: number): string {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const {
-    recognizer = null,
+    recognizer: givenRecognizer,
     smsSender,
     clock = Date.now,
     recordingDisk,
@@ -126,6 +131,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return503OnClosing: false,
   });
   const log = app.log;
+  const recognizer =
+    givenRecognizer !== undefined ? givenRecognizer : recognizerFromSettings(settings, log);
   const db = openDatabase(folders.database);
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
@@ -148,6 +155,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const fonts = findFonts(settings.cjkFontFile);
     log.info({ fonts: fonts.files }, describeFonts(fonts));
     print(describeFonts(fonts));
+    for (const line of engineLines(settings, { recognizer: givenRecognizer })) {
+      log.info(line);
+      print(line);
+    }
     if (settings.cjkFontFile && fonts.files[0] !== settings.cjkFontFile) {
       log.warn(
         { file: settings.cjkFontFile },
@@ -164,8 +175,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       audioDir: folders.audio,
       mindMapDir: folders.mindMaps,
       log,
-      concurrency: 2,
+      concurrency: settings.processingConcurrency,
       busy: () => answersEnding.busy,
+      clock,
+      laterTries: settings.asrLaterTries,
+      laterPauseMs: settings.asrLaterPauseMs,
+      // The longest answer's time-out, twice (with its immediate retry), and a margin.
+      tryClaimMs:
+        2 * (settings.asrTimeoutMs + settings.maxAnswerSeconds * settings.asrTimeoutPerSecondMs) +
+        settings.asrRetryPauseMs +
+        60_000,
     });
     const smsCodes = new SmsCodesRepo(db);
     const userService = new UserService({ db, users, exams, smsCodes, folders, clock, log });
@@ -194,8 +213,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (!smsSender)
       log.info('SMS codes are printed on the console (development sender); plug in a gateway');
-    if (!recognizer)
-      log.info('no speech recogniser configured: answers are scored from their audio only');
     const inflight = new InflightWork();
     const gate = new StreamGate(settings.maxSocketsPerAddress);
     ownerless = new OwnerlessAnswers({

@@ -67,7 +67,32 @@ export interface Settings {
   timeZone: string;
   /** Log level of the service's log ("silent" for none). */
   logLevel: string;
+  /** Answers whose recognition, scoring and mind maps run at the same time. */
+  processingConcurrency: number;
+  /** The speech recogniser's protocol; empty: none, answers are scored from their audio only. */
+  asrProtocol: AsrProtocol | '';
+  /** The recogniser's address: the API base including /v1 (openai), ws:// or wss:// (funasr). */
+  asrUrl: string;
+  /** The model the recogniser is asked for (openai), or the name it is shown by (funasr). */
+  asrModel: string;
+  /** A key for the recogniser, sent as a bearer token; never printed or logged. */
+  asrKey: string;
+  /** Accept a wss:// recogniser's self-signed certificate. */
+  asrInsecureTls: boolean;
+  /** Time a recognition may take for an answer of no length… */
+  asrTimeoutMs: number;
+  /** …and on top per second of audio. */
+  asrTimeoutPerSecondMs: number;
+  /** Pause before the one immediate retry after a network failure or a server error. */
+  asrRetryPauseMs: number;
+  /** Times a failed recognition is tried again later, each after a longer pause. */
+  asrLaterTries: number;
+  /** Pause before the first later try; each further one waits four times as long. */
+  asrLaterPauseMs: number;
 }
+
+export const ASR_PROTOCOLS = ['openai', 'funasr'] as const;
+export type AsrProtocol = (typeof ASR_PROTOCOLS)[number];
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -100,6 +125,17 @@ export const defaultSettings: Settings = {
   cjkFontFile: '',
   timeZone: 'Asia/Shanghai',
   logLevel: 'info',
+  processingConcurrency: 2,
+  asrProtocol: '',
+  asrUrl: '',
+  asrModel: '',
+  asrKey: '',
+  asrInsecureTls: false,
+  asrTimeoutMs: 30_000,
+  asrTimeoutPerSecondMs: 1000,
+  asrRetryPauseMs: 2000,
+  asrLaterTries: 5,
+  asrLaterPauseMs: 60_000,
 };
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -109,6 +145,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return Number(raw);
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -126,12 +169,46 @@ export function validateSettings(settings: Settings): Settings {
   if (settings.publicUrl && !/^https?:\/\/[^/?#]+$/.test(settings.publicUrl)) {
     throw new Error('OSTREL_PUBLIC_URL must look like http://host:port (no path)');
   }
+  validateRecognizerSettings(settings);
   try {
     new Intl.DateTimeFormat('en', { timeZone: settings.timeZone });
   } catch {
     throw new Error(`OSTREL_TIME_ZONE "${settings.timeZone}" is not a known time zone`);
   }
   return settings;
+}
+
+function validateRecognizerSettings(settings: Settings): void {
+  const { asrProtocol: protocol, asrUrl } = settings;
+  if (!protocol) return;
+  if (!(ASR_PROTOCOLS as readonly string[]).includes(protocol)) {
+    throw new Error(
+      `OSTREL_ASR_PROTOCOL must be one of ${ASR_PROTOCOLS.join(', ')}, not "${protocol}"`,
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(asrUrl);
+  } catch {
+    throw new Error(`OSTREL_ASR_URL must be set to the recogniser's address for ${protocol}`);
+  }
+  const schemes = protocol === 'openai' ? ['http:', 'https:'] : ['ws:', 'wss:'];
+  if (!schemes.includes(url.protocol)) {
+    throw new Error(
+      `OSTREL_ASR_URL must begin with ${schemes.map((s) => `${s}//`).join(' or ')} for ${protocol}`,
+    );
+  }
+  // The address is printed at start-up: a key inside it would be shown to anyone watching.
+  if (url.username || url.password) {
+    throw new Error(
+      'OSTREL_ASR_URL must not hold a user or password: put the key in OSTREL_ASR_KEY',
+    );
+  }
+  if (protocol === 'openai' && !settings.asrModel) {
+    throw new Error(
+      'OSTREL_ASR_MODEL must name the model for the openai protocol (e.g. whisper-1)',
+    );
+  }
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -209,5 +286,36 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
     timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),
     logLevel: textSetting(env, 'OSTREL_LOG_LEVEL', defaultSettings.logLevel),
+    processingConcurrency: intSetting(
+      env,
+      'OSTREL_PROCESSING_CONCURRENCY',
+      defaultSettings.processingConcurrency,
+      1,
+    ),
+    asrProtocol: textSetting(env, 'OSTREL_ASR_PROTOCOL', '').toLowerCase() as AsrProtocol | '',
+    asrUrl: textSetting(env, 'OSTREL_ASR_URL', ''),
+    asrModel: textSetting(env, 'OSTREL_ASR_MODEL', ''),
+    asrKey: textSetting(env, 'OSTREL_ASR_KEY', ''),
+    asrInsecureTls: flagSetting(env, 'OSTREL_ASR_INSECURE_TLS'),
+    asrTimeoutMs: intSetting(env, 'OSTREL_ASR_TIMEOUT_MS', defaultSettings.asrTimeoutMs, 1000),
+    asrTimeoutPerSecondMs: intSetting(
+      env,
+      'OSTREL_ASR_TIMEOUT_PER_SECOND_MS',
+      defaultSettings.asrTimeoutPerSecondMs,
+      0,
+    ),
+    asrRetryPauseMs: intSetting(
+      env,
+      'OSTREL_ASR_RETRY_PAUSE_MS',
+      defaultSettings.asrRetryPauseMs,
+      0,
+    ),
+    asrLaterTries: intSetting(env, 'OSTREL_ASR_LATER_TRIES', defaultSettings.asrLaterTries, 0),
+    asrLaterPauseMs: intSetting(
+      env,
+      'OSTREL_ASR_LATER_PAUSE_MS',
+      defaultSettings.asrLaterPauseMs,
+      1000,
+    ),
   });
 }

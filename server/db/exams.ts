@@ -28,6 +28,10 @@ export interface ExamRow {
   eval: string;
   mindMapFile: string | null;
   questMindMapFile: string | null;
+  /** Recognition tries that failed so far. */
+  recognitionTries: number;
+  /** When recognition is next tried (ms since the epoch), or null when it is not. */
+  recognitionRetryAt: number | null;
 }
 
 export type NewExam = Pick<
@@ -55,7 +59,15 @@ export interface ExamResults {
   score: number;
   mindMapFile: string | null;
   questMindMapFile: string | null;
+  recognitionTries: number;
+  recognitionRetryAt: number | null;
 }
+
+/** The words and everything drawn from them, when a later try of the recognition succeeds. */
+export type LateRecognition = Pick<
+  ExamResults,
+  'answer' | 'keyScore' | 'simScore' | 'logScore' | 'score' | 'mindMapFile' | 'questMindMapFile'
+>;
 
 export interface ExamSummaryRow {
   id: number;
@@ -68,7 +80,8 @@ const columns = `id, user_id AS userId, question_id AS questionId, created_at AS
   audio_bytes AS audioBytes, audio_file AS audioFile, average_db AS averageDb,
   study_mode AS studyMode, measures, status, transcript_state AS transcriptState, answer, key_score AS keyScore,
   flu_score AS fluScore, sim_score AS simScore, log_score AS logScore, sc_score AS scScore,
-  score, eval, mind_map_file AS mindMapFile, quest_mind_map_file AS questMindMapFile`;
+  score, eval, mind_map_file AS mindMapFile, quest_mind_map_file AS questMindMapFile,
+  recognition_tries AS recognitionTries, recognition_retry_at AS recognitionRetryAt`;
 
 type RawExamRow = Omit<ExamRow, 'studyMode'> & { studyMode: number };
 
@@ -86,6 +99,12 @@ export class ExamsRepo {
   private readonly evalStmt;
   private readonly processingStmt;
   private readonly ownerlessBytesStmt;
+  private readonly nextRetryStmt;
+  private readonly dueRetriesStmt;
+  private readonly claimRetryStmt;
+  private readonly retryStmt;
+  private readonly lateStmt;
+  private readonly evalBasedOnStmt;
   private readonly expiredOwnerlessStmt;
   private readonly deleteOwnerlessStmt;
 
@@ -122,13 +141,53 @@ export class ExamsRepo {
     );
     this.deleteByUserStmt = db.prepare<[number]>('DELETE FROM exams WHERE user_id = ?');
     this.resultsStmt = db.prepare<
-      [string, string, number, number, number, number, string | null, string | null, number]
+      [
+        string,
+        string,
+        number,
+        number,
+        number,
+        number,
+        string | null,
+        string | null,
+        number,
+        number | null,
+        number,
+      ]
     >(
       `UPDATE exams SET status = 'ready', transcript_state = ?, answer = ?, key_score = ?, sim_score = ?, log_score = ?,
-         score = ?, mind_map_file = ?, quest_mind_map_file = ?
+         score = ?, mind_map_file = ?, quest_mind_map_file = ?, recognition_tries = ?,
+         recognition_retry_at = ?
        WHERE id = ?`,
     );
     this.evalStmt = db.prepare<[string, number]>('UPDATE exams SET eval = ? WHERE id = ?');
+    this.evalBasedOnStmt = db.prepare<[string, number, string]>(
+      'UPDATE exams SET eval = ? WHERE id = ? AND transcript_state = ?',
+    );
+    this.nextRetryStmt = db.prepare<[], { at: number | null }>(
+      'SELECT MIN(recognition_retry_at) AS at FROM exams WHERE recognition_retry_at IS NOT NULL',
+    );
+    this.dueRetriesStmt = db.prepare<[number], { id: number }>(
+      `SELECT id FROM exams WHERE recognition_retry_at IS NOT NULL AND recognition_retry_at <= ?
+        ORDER BY recognition_retry_at`,
+    );
+    this.claimRetryStmt = db.prepare<[number, number, number]>(
+      `UPDATE exams SET recognition_retry_at = ?
+        WHERE id = ? AND recognition_retry_at = ? AND transcript_state = 'failed'`,
+    );
+    this.retryStmt = db.prepare<[number, number | null, number]>(
+      'UPDATE exams SET recognition_tries = ?, recognition_retry_at = ? WHERE id = ?',
+    );
+    // The evaluation stored so far was written without the words: it goes, so that the next
+    // opening of the report writes one from them.
+    this.lateStmt = db.prepare<
+      [string, number, number, number, number, string | null, string | null, number]
+    >(
+      `UPDATE exams SET transcript_state = 'text', answer = ?, key_score = ?, sim_score = ?,
+         log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, eval = 'N/A',
+         recognition_retry_at = NULL
+       WHERE id = ? AND transcript_state = 'failed'`,
+    );
     this.processingStmt = db.prepare<[], { id: number }>(
       "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
     );
@@ -196,13 +255,60 @@ export class ExamsRepo {
         r.score,
         r.mindMapFile,
         r.questMindMapFile,
+        r.recognitionTries,
+        r.recognitionRetryAt,
         id,
       ).changes > 0
     );
   }
 
-  saveEval(id: number, text: string): boolean {
+  /**
+   * Stores the evaluation; with `basedOn`, only while the words are still in the state it was
+   * written from (a later recognition may have brought them meanwhile).
+   */
+  saveEval(id: number, text: string, basedOn?: TranscriptState): boolean {
+    if (basedOn) return this.evalBasedOnStmt.run(text, id, basedOn).changes > 0;
     return this.evalStmt.run(text, id).changes > 0;
+  }
+
+  /** The earliest time a failed recognition is due to be tried again, or null. */
+  nextRecognitionRetry(): number | null {
+    return this.nextRetryStmt.get()?.at ?? null;
+  }
+
+  /** Exams whose recognition is due to be tried again at `now`, the longest due first. */
+  dueRecognitionRetries(now: number): number[] {
+    return this.dueRetriesStmt.all(now).map((r) => r.id);
+  }
+
+  /**
+   * Takes the due try of an exam for this process, by moving its time to `until`: another
+   * instance sees it taken, and a try cut off by a crash is due again then. False when it was
+   * taken or changed meanwhile.
+   */
+  claimRecognitionRetry(id: number, due: number, until: number): boolean {
+    return this.claimRetryStmt.run(until, id, due).changes > 0;
+  }
+
+  /** Records a failed try and the next one's time (null: no more tries). */
+  saveRecognitionRetry(id: number, tries: number, retryAt: number | null): void {
+    this.retryStmt.run(tries, retryAt, id);
+  }
+
+  /** A later try brought the words; false when the exam is gone or already has them. */
+  saveLateRecognition(id: number, r: LateRecognition): boolean {
+    return (
+      this.lateStmt.run(
+        r.answer,
+        r.keyScore,
+        r.simScore,
+        r.logScore,
+        r.score,
+        r.mindMapFile,
+        r.questMindMapFile,
+        id,
+      ).changes > 0
+    );
   }
 
   /** Exams whose recognition, scoring and mind maps were not finished (e.g. cut by a restart). */

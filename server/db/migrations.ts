@@ -107,4 +107,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE sms_codes ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE sms_codes ADD COLUMN window_failures INTEGER NOT NULL DEFAULT 0;
   `,
+  // A recognition that failed is tried again later, also after a restart: how many tries have
+  // failed, and when the next is due (NULL: none is, because it succeeded or was given up).
+  `
+  ALTER TABLE exams ADD COLUMN recognition_tries INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE exams ADD COLUMN recognition_retry_at INTEGER;
+  CREATE INDEX exams_by_recognition_retry ON exams(recognition_retry_at)
+    WHERE recognition_retry_at IS NOT NULL;
+  `,
 ];

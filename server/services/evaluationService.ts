@@ -1,4 +1,4 @@
-import type { ExamsRepo } from '../db/exams';
+import type { ExamsRepo, TranscriptState } from '../db/exams';
 import type { AudioMeasures } from './audioMeasures';
 import type { ContentService } from './content';
 import { composeEvaluation, splitSentences } from './evaluation';
@@ -13,6 +13,8 @@ export interface EvaluationPlan {
    * both exist (the user's only where there is a transcript).
    */
   mindMapsReadyAfter: number | null;
+  /** The state of the words it was written from, so that it is not stored over newer ones. */
+  basedOn: TranscriptState;
 }
 
 /**
@@ -46,6 +48,7 @@ export class EvaluationService {
     const plan = (pieces: string[]): EvaluationPlan => ({
       pieces,
       mindMapsReadyAfter: mindMapsReady ? mindMapNoticeAfter(examId, pieces.length) : null,
+      basedOn: exam.transcriptState,
     });
     if (exam.eval !== 'N/A') return plan(splitSentences(exam.eval));
     return plan(
@@ -64,8 +67,11 @@ export class EvaluationService {
     );
   }
 
-  /** Keeps the finished evaluation as the exam's Eval; false when the exam is gone. */
-  store(examId: number, pieces: string[]): boolean {
-    return this.exams.saveEval(examId, pieces.join(''));
+  /**
+   * Keeps the finished evaluation as the exam's Eval; false when the exam is gone, or when words
+   * recognised meanwhile have made it out of date.
+   */
+  store(examId: number, pieces: string[], basedOn?: TranscriptState): boolean {
+    return this.exams.saveEval(examId, pieces.join(''), basedOn);
   }
 }

@@ -1,11 +1,23 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { ExamResults, ExamsRepo, TranscriptState } from '../db/exams';
+import type {
+  ExamResults,
+  ExamRow,
+  ExamsRepo,
+  LateRecognition,
+  TranscriptState,
+} from '../db/exams';
 import type { AudioMeasures } from './audioMeasures';
 import type { ContentService, ScorePointJson } from './content';
 import type { MindMapService } from './mindMaps';
-import { FAILED_ANSWER, NOT_CONFIGURED_ANSWER, SILENT_ANSWER, type Recognizer } from './recognizer';
+import {
+  FAILED_ANSWER,
+  NOT_CONFIGURED_ANSWER,
+  RecognitionFailure,
+  SILENT_ANSWER,
+  type Recognizer,
+} from './recognizer';
 import type { Logger } from './sms';
 import { keyScore, logScore, simScore, totalScore } from './transcriptScores';
 
@@ -24,7 +36,23 @@ export interface ExamProcessorOptions {
    * ending together hears its exam ids before the heavy work begins.
    */
   busy?: () => boolean;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  /** Times a failed recognition is tried again later (0: never). */
+  laterTries?: number;
+  /** Pause before the first later try; each further one waits four times as long. */
+  laterPauseMs?: number;
+  /**
+   * How long a later try may run before it counts as cut off (by a crash) and is due again: at
+   * least the time-out of the longest answer with its immediate retry.
+   */
+  tryClaimMs?: number;
 }
+
+/** Growth of the pause between two later tries of a failed recognition. */
+const LATER_PAUSE_GROWTH = 4;
+/** setTimeout's longest delay; a later due time is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** How often a processor held back by `busy` looks again. */
 const BUSY_RETRY_MS = 20;
@@ -33,6 +61,8 @@ const MAX_HOLD_MS = 2000;
 
 interface QueuedJob {
   examId: number;
+  /** The first processing of an answer, or a later try of its failed recognition. */
+  kind: 'process' | 'retry';
   queuedAt: number;
   resolve: () => void;
 }
@@ -41,15 +71,25 @@ interface QueuedJob {
  * The work after an answer is stored, off the path of the exam-id reply: recognition (when an
  * engine is configured), the scores that need words, and the two mind-map pictures. Each exam is
  * processed once at a time; an exam left unfinished by a restart is picked up again at start.
+ *
+ * A failed recognition leaves the exam ready with the failure's text, and is tried again later,
+ * a few times with growing pauses; the due times are kept in the database, so a restart keeps
+ * them. A later success brings the words, the scores drawn from them and the user's mind map.
  */
 export class ExamProcessor {
   private readonly running = new Map<number, Promise<void>>();
+  /** Exams whose later try is queued or running, each with its end. */
+  private readonly retrying = new Map<number, Promise<void>>();
   private readonly queue: QueuedJob[] = [];
   private active = 0;
   private retry: NodeJS.Timeout | null = null;
+  private laterTimer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
+  private readonly clock: () => number;
 
-  constructor(private readonly opts: ExamProcessorOptions) {}
+  constructor(private readonly opts: ExamProcessorOptions) {
+    this.clock = opts.clock ?? Date.now;
+  }
 
   /** Resolves when the exam is ready (at once when it already is); never rejects. */
   whenReady(examId: number): Promise<void> {
@@ -58,7 +98,7 @@ export class ExamProcessor {
     const exam = this.opts.exams.byId(examId);
     if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return Promise.resolve();
     const job = new Promise<void>((resolve) =>
-      this.queue.push({ examId, queuedAt: Date.now(), resolve }),
+      this.queue.push({ examId, kind: 'process', queuedAt: Date.now(), resolve }),
     );
     this.running.set(examId, job);
     this.pump();
@@ -80,16 +120,19 @@ export class ExamProcessor {
       return;
     }
     while (this.active < this.opts.concurrency && this.queue.length > 0) {
-      const { examId, resolve } = this.queue.shift() as QueuedJob;
+      const { examId, kind, resolve } = this.queue.shift() as QueuedJob;
       this.active++;
       setImmediate(() => {
-        this.process(examId)
+        const work = kind === 'process' ? this.process(examId) : this.tryAgain(examId);
+        work
           .catch((err: unknown) => this.opts.log.warn({ err, examId }, 'processing an exam failed'))
           .finally(() => {
-            this.running.delete(examId);
+            if (kind === 'process') this.running.delete(examId);
+            else this.retrying.delete(examId);
             this.active--;
             resolve();
             this.pump();
+            this.scheduleLaterTries();
           });
       });
     }
@@ -97,30 +140,118 @@ export class ExamProcessor {
 
   resumeUnfinished(): void {
     for (const id of this.opts.exams.stillProcessing()) void this.whenReady(id);
+    this.scheduleLaterTries();
   }
 
   /** Cancels recognition in flight, drops the queue (resumed at the next start) and waits. */
   async close(): Promise<void> {
     this.abort.abort();
     if (this.retry) clearTimeout(this.retry);
+    if (this.laterTimer) clearTimeout(this.laterTimer);
     for (const job of this.queue.splice(0)) {
       this.running.delete(job.examId);
+      this.retrying.delete(job.examId);
       job.resolve();
     }
-    await Promise.all(this.running.values());
+    await Promise.all([...this.running.values(), ...this.retrying.values()]);
+  }
+
+  /** Sets the timer for the earliest later try that is due (in this or another process). */
+  private scheduleLaterTries(): void {
+    if (this.abort.signal.aborted || !this.opts.recognizer || !this.opts.laterTries) return;
+    if (this.laterTimer) clearTimeout(this.laterTimer);
+    this.laterTimer = null;
+    const next = this.opts.exams.nextRecognitionRetry();
+    if (next === null) return;
+    const delay = Math.min(Math.max(0, next - this.clock()), MAX_TIMER_MS);
+    this.laterTimer = setTimeout(() => {
+      this.laterTimer = null;
+      this.queueDueTries();
+    }, delay);
+    this.laterTimer.unref();
+  }
+
+  private queueDueTries(): void {
+    if (this.abort.signal.aborted) return;
+    for (const examId of this.opts.exams.dueRecognitionRetries(this.clock())) {
+      if (this.retrying.has(examId) || this.running.has(examId)) continue;
+      const job = new Promise<void>((resolve) =>
+        this.queue.push({ examId, kind: 'retry', queuedAt: Date.now(), resolve }),
+      );
+      this.retrying.set(examId, job);
+    }
+    this.pump();
+    this.scheduleLaterTries();
+  }
+
+  /** When the later try after `failedTries` failures is due, or null when none is left. */
+  private nextTryAt(failedTries: number): number | null {
+    const pause = laterTryPause(
+      failedTries,
+      this.opts.laterTries ?? 0,
+      this.opts.laterPauseMs ?? 0,
+    );
+    return pause === null ? null : this.clock() + pause;
   }
 
   private async process(examId: number): Promise<void> {
-    const { exams, content, mindMaps, log } = this.opts;
+    const { exams } = this.opts;
     const exam = exams.byId(examId);
     if (!exam) return;
-    const question = content.question(exam.questionId);
-    const points = content.questionDetail(question.id).ScorePoints;
     const measures = JSON.parse(exam.measures) as AudioMeasures;
-    const { state, transcript } = await this.transcribe(exam.audioFile, measures);
+    const { state, transcript } = await this.transcribe(exam, measures);
     if (this.abort.signal.aborted) return; // picked up again at the next start
 
-    const text = state === 'text' ? transcript : '';
+    const failedTries = state === 'failed' ? 1 : 0;
+    const results: ExamResults = {
+      transcriptState: state,
+      answer: answerText(state, transcript),
+      ...(await this.drawnFrom(exam, state === 'text' ? transcript : '')),
+      recognitionTries: failedTries,
+      recognitionRetryAt: state === 'failed' ? this.nextTryAt(failedTries) : null,
+    };
+    if (!exams.saveResults(examId, results)) await this.dropOwnMindMap(results.mindMapFile);
+  }
+
+  /** A later try of a failed recognition, taken from the database so that it runs only once. */
+  private async tryAgain(examId: number): Promise<void> {
+    const { exams, log } = this.opts;
+    const exam = exams.byId(examId);
+    const due = exam?.recognitionRetryAt;
+    if (!exam || exam.transcriptState !== 'failed' || due == null || due > this.clock()) return;
+    if (!exams.claimRecognitionRetry(examId, due, this.clock() + (this.opts.tryClaimMs ?? 0)))
+      return;
+    const measures = JSON.parse(exam.measures) as AudioMeasures;
+    const { state, transcript } = await this.transcribe(exam, measures);
+    if (this.abort.signal.aborted) {
+      // Cut by a stop: due again at the next start.
+      exams.saveRecognitionRetry(examId, exam.recognitionTries, due);
+      return;
+    }
+    if (state !== 'text') {
+      const failedTries = exam.recognitionTries + 1;
+      exams.saveRecognitionRetry(examId, failedTries, this.nextTryAt(failedTries));
+      return;
+    }
+    const late: LateRecognition = {
+      answer: transcript,
+      ...(await this.drawnFrom(exam, transcript)),
+    };
+    if (exams.saveLateRecognition(examId, late)) {
+      log.info(
+        { examId, tries: exam.recognitionTries + 1 },
+        'a later recognition brought the words',
+      );
+    } else {
+      await this.dropOwnMindMap(late.mindMapFile);
+    }
+  }
+
+  /** The scores that need the words, the total and both mind maps, for `text` (maybe none). */
+  private async drawnFrom(exam: ExamRow, text: string) {
+    const { content, mindMaps, log } = this.opts;
+    const question = content.question(exam.questionId);
+    const points = content.questionDetail(question.id).ScorePoints;
     const scores = {
       keyScore: keyScore(pointTexts(points), text),
       fluScore: exam.fluScore,
@@ -128,48 +259,86 @@ export class ExamProcessor {
       logScore: logScore(text),
       scScore: exam.scScore,
     };
-    const results: ExamResults = {
-      transcriptState: state,
-      answer: answerText(state, transcript),
-      ...scores,
+    const drawn = {
+      keyScore: scores.keyScore,
+      simScore: scores.simScore,
+      logScore: scores.logScore,
       score: totalScore(scores),
-      questMindMapFile: null,
-      mindMapFile: null,
+      questMindMapFile: null as string | null,
+      mindMapFile: null as string | null,
     };
     try {
-      results.questMindMapFile = await mindMaps.referenceFile(question.id, question.type, points);
-      if (state === 'text') results.mindMapFile = await mindMaps.answerFile(transcript, points);
+      drawn.questMindMapFile = await mindMaps.referenceFile(question.id, question.type, points);
+      if (text) drawn.mindMapFile = await mindMaps.answerFile(text, points);
     } catch (err) {
-      log.warn({ err, examId }, 'rendering a mind map failed');
+      log.warn({ err, examId: exam.id }, 'rendering a mind map failed');
     }
-    if (!exams.saveResults(examId, results) && results.mindMapFile) {
-      // The exam was deleted while it was processed: its picture has no owner left.
-      await rm(path.join(this.opts.mindMapDir, results.mindMapFile), { force: true });
-    }
+    return drawn;
+  }
+
+  /** The exam was deleted while it was processed: its picture has no owner left. */
+  private async dropOwnMindMap(file: string | null): Promise<void> {
+    if (file) await rm(path.join(this.opts.mindMapDir, file), { force: true });
   }
 
   private async transcribe(
-    audioFile: string,
+    exam: ExamRow,
     measures: AudioMeasures,
   ): Promise<{ state: TranscriptState; transcript: string }> {
-    const { recognizer, audioDir, log } = this.opts;
+    const { recognizer, audioDir, content, log } = this.opts;
     if (measures.speakingSeconds <= 0) return { state: 'silent', transcript: '' };
     if (!recognizer) return { state: 'none', transcript: '' };
     try {
       const transcript = (
         await recognizer.recognize(
-          { wavFile: path.join(audioDir, audioFile), sampleRate: 16000, seconds: measures.seconds },
+          {
+            wavFile: path.join(audioDir, exam.audioFile),
+            sampleRate: 16000,
+            seconds: measures.seconds,
+            scorePointNames: scorePointNames(content.questionDetail(exam.questionId).ScorePoints),
+          },
           this.abort.signal,
         )
       ).trim();
       if (transcript) return { state: 'text', transcript };
-      log.warn({ recognizer: recognizer.name }, 'speech recognition returned no text');
+      log.warn(
+        { recognizer: recognizer.name, examId: exam.id },
+        'speech recognition returned no text',
+      );
       return { state: 'failed', transcript: '' };
     } catch (err) {
-      log.warn({ err, recognizer: recognizer.name }, 'speech recognition failed');
+      if (this.abort.signal.aborted) return { state: 'failed', transcript: '' };
+      // A refused key is logged once, by the adapter, rather than for every answer.
+      if (!(err instanceof RecognitionFailure && err.kind === 'refused')) {
+        const reason =
+          err instanceof RecognitionFailure ? { kind: err.kind, reason: err.message } : { err };
+        log.warn(
+          { recognizer: recognizer.name, examId: exam.id, ...reason },
+          'speech recognition failed',
+        );
+      }
       return { state: 'failed', transcript: '' };
     }
   }
+}
+
+/**
+ * The pause before the next try of a recognition that has failed `failedTries` times (the first
+ * processing included), or null once the `laterTries` are used up: `pauseMs`, then four times as
+ * long each time.
+ */
+export function laterTryPause(
+  failedTries: number,
+  laterTries: number,
+  pauseMs: number,
+): number | null {
+  if (failedTries < 1 || failedTries > laterTries) return null;
+  return pauseMs * LATER_PAUSE_GROWTH ** (failedTries - 1);
+}
+
+/** Every point's name and its children's, in their order. */
+function scorePointNames(points: ScorePointJson[]): string[] {
+  return points.flatMap((p) => [p.Name, ...(p.ChildPoints ?? []).map((c) => c.Name)]);
 }
 
 function pointTexts(points: ScorePointJson[]) {

@@ -9,6 +9,11 @@ export interface RecognitionInput {
   sampleRate: 16000;
   /** Length of the audio. */
   seconds: number;
+  /**
+   * The question's score-point names (children included): the terms an engine is told to expect,
+   * as a prompt or as hotwords.
+   */
+  scorePointNames: string[];
 }
 
 export interface Recognizer {
@@ -19,6 +24,47 @@ export interface Recognizer {
    * exam then records that recognition failed. `signal` aborts when the service shuts down.
    */
   recognize(input: RecognitionInput, signal: AbortSignal): Promise<string>;
+}
+
+/** Why an engine gave no text; `retryable` failures are tried once more straight away. */
+export type RecognitionFailureKind =
+  /** The engine could not be reached, or the connection broke before the answer was complete. */
+  | 'unreachable'
+  /** The engine answered with a server error (HTTP 5xx). */
+  | 'server'
+  /** The engine refused the key (HTTP 401 or 403). */
+  | 'refused'
+  /** The engine turned the request down (another HTTP 4xx). */
+  | 'rejected'
+  /** The engine's answer does not follow its protocol. */
+  | 'malformed'
+  /** No answer within the time allowed for the answer's length. */
+  | 'timeout'
+  /** The engine heard no words. */
+  | 'empty'
+  /** The service is stopping. */
+  | 'aborted';
+
+const RETRYABLE = new Set<RecognitionFailureKind>(['unreachable', 'server']);
+
+/**
+ * A failed recognition, described without the request: messages never carry headers, keys or
+ * the audio, so they can be logged as they are.
+ */
+export class RecognitionFailure extends Error {
+  constructor(
+    readonly kind: RecognitionFailureKind,
+    message: string,
+    /** The HTTP status, where the engine answered with one. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'RecognitionFailure';
+  }
+
+  get retryable(): boolean {
+    return RETRYABLE.has(this.kind);
+  }
 }
 
 export const NOT_CONFIGURED_ANSWER =

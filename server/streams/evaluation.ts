@@ -124,7 +124,7 @@ class EvaluationSession {
         if (i === plan.mindMapsReadyAfter) this.socket.send(MIND_MAP_READY);
       }
       if (this.closed) return;
-      evaluation.store(examId, plan.pieces);
+      evaluation.store(examId, plan.pieces, plan.basedOn);
       this.socket.send(STREAM_END);
       this.socket.close(CLOSE.normal, 'done');
     } catch (err) {

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
+import { engineLines } from '../services/engineLines';
 import { type TestServer, startTestServer } from './harness';
 
 /** Codes the service handed to its SMS gateway, per phone number. */
@@ -230,13 +231,15 @@ test('without a gateway, each code is printed as one plain line and left out of 
     print: (line) => printed.push(line),
   });
   try {
-    // The start-up line that names the mind maps' font comes first.
-    expect(printed).toEqual([
-      expect.stringMatching(/^Mind maps: Chinese text drawn with NotoSansSC/),
-    ]);
+    // The start-up lines come first: the mind maps' font, then one per engine.
+    expect(printed[0]).toMatch(/^Mind maps: Chinese text drawn with NotoSansSC/);
+    expect(printed.slice(1)).toEqual(engineLines(dev.server.settings));
+    const startup = printed.length;
     await dev.get('/ostrel/sms/sendSms?phoneNo=13700000009');
-    expect(printed.slice(1)).toEqual([expect.stringMatching(/^SMS code for 13700000009: \d{6}$/)]);
-    const code = printed[1].slice(-6);
+    expect(printed.slice(startup)).toEqual([
+      expect.stringMatching(/^SMS code for 13700000009: \d{6}$/),
+    ]);
+    const code = printed[startup].slice(-6);
     expect(logged.join('')).not.toContain(code);
     const checked = await dev.get(`/ostrel/sms/checkSms?phoneNo=13700000009&verifyCode=${code}`);
     expect(checked.body.statusStr).toBe('success');

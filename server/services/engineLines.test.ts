@@ -1,0 +1,82 @@
+import { defaultSettings, settingsFromEnv } from '../config';
+import { engineLines } from './engineLines';
+
+const KEY = 'sk-live-51c0ffee';
+const read = (vars: Record<string, string>) => settingsFromEnv(vars as NodeJS.ProcessEnv);
+
+describe('recogniser settings from the environment', () => {
+  test.each([
+    [{ OSTREL_ASR_PROTOCOL: 'whisper', OSTREL_ASR_URL: 'http://h/v1' }, /one of openai, funasr/],
+    [{ OSTREL_ASR_PROTOCOL: 'openai' }, /OSTREL_ASR_URL must be set/],
+    [
+      { OSTREL_ASR_PROTOCOL: 'openai', OSTREL_ASR_URL: 'ws://h:1', OSTREL_ASR_MODEL: 'm' },
+      /http:\/\/ or https:\/\//,
+    ],
+    [{ OSTREL_ASR_PROTOCOL: 'funasr', OSTREL_ASR_URL: 'http://h:10095' }, /ws:\/\/ or wss:\/\//],
+    [{ OSTREL_ASR_PROTOCOL: 'openai', OSTREL_ASR_URL: 'http://h/v1' }, /OSTREL_ASR_MODEL/],
+    [
+      {
+        OSTREL_ASR_PROTOCOL: 'openai',
+        OSTREL_ASR_URL: `https://u:${KEY}@h/v1`,
+        OSTREL_ASR_MODEL: 'm',
+      },
+      /OSTREL_ASR_KEY/,
+    ],
+    [{ OSTREL_ASR_INSECURE_TLS: 'yes' }, /OSTREL_ASR_INSECURE_TLS must be 1 or 0/],
+    [{ OSTREL_PROCESSING_CONCURRENCY: '0' }, /at least 1/],
+  ])('%j is refused', (env, message) => {
+    expect(() => read(env)).toThrow(message);
+    try {
+      read(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain(KEY);
+    }
+  });
+
+  test('a complete set is read, the protocol in any case', () => {
+    const settings = read({
+      OSTREL_ASR_PROTOCOL: 'FunASR',
+      OSTREL_ASR_URL: 'wss://asr.example:10095',
+      OSTREL_ASR_INSECURE_TLS: '1',
+      OSTREL_PROCESSING_CONCURRENCY: '4',
+    });
+    expect(settings).toMatchObject({
+      asrProtocol: 'funasr',
+      asrUrl: 'wss://asr.example:10095',
+      asrInsecureTls: true,
+      processingConcurrency: 4,
+    });
+    expect(read({}).processingConcurrency).toBe(2);
+  });
+});
+
+describe('the start-up line of the recogniser', () => {
+  test.each([
+    [{}, /^Speech recognition: not configured .*no answer text/],
+    [
+      {
+        asrProtocol: 'openai',
+        asrUrl: 'https://api.example/v1/?api_key=abc',
+        asrModel: 'whisper-1',
+        asrKey: KEY,
+      },
+      /^Speech recognition: openai at https:\/\/api\.example\/v1, model whisper-1$/,
+    ],
+    [
+      { asrProtocol: 'funasr', asrUrl: 'ws://10.0.0.5:10095', asrKey: KEY },
+      /^Speech recognition: funasr at ws:\/\/10\.0\.0\.5:10095, model the runtime's own$/,
+    ],
+  ] as const)('%j', (given, line) => {
+    const lines = engineLines({ ...defaultSettings, ...given });
+    expect(lines[0]).toMatch(line);
+    expect(lines.join('\n')).not.toContain(KEY);
+    expect(lines.join('\n')).not.toContain('abc');
+  });
+
+  test('an engine passed in code is named as such', () => {
+    const recognizer = { name: 'in-house', recognize: async () => '' };
+    expect(engineLines(defaultSettings, { recognizer })[0]).toBe(
+      'Speech recognition: in-house (passed to startServer)',
+    );
+  });
+});
