@@ -26,9 +26,17 @@ import { fakeStatusBar } from './src/platform/testing/statusBar';
 import { fakeStore } from './src/platform/testing/store';
 import { fakePageView } from './src/platform/testing/webPage';
 import { keptAnswerSender } from './src/scene/exam/keptAnswerSender';
+import { loadLazyParts } from './src/testing/warmUp';
 
-// The screens the app fetches on demand are there from the start, as after the app's preload.
-beforeAll(() => preloadScreens());
+// The screens the app fetches on demand are there from the start, as after the app's preload,
+// and so are the parts of react-native they draw with. With an empty cache, this is where all
+// of them are transformed: the set-up has a bound of its own, well above what that takes on a
+// busy machine, and each test keeps Jest's usual time-out for its own work.
+const SET_UP_TIMEOUT_MS = 60_000;
+beforeAll(() => {
+  loadLazyParts();
+  return preloadScreens();
+}, SET_UP_TIMEOUT_MS);
 
 // Each test starts from empty fakes; traces stay out of the test output (warnings and errors
 // are watched by jest.console.ts).
