@@ -5,20 +5,38 @@ jest.unmock('./index');
 
 type Result = { status: 'success' } | { status: 'error'; message: string };
 
+/**
+ * The library's recorder as its sources behave: a session opens at start() and stays open until
+ * stop(), also after its stream has failed; start() fails while one is open and stop() fails
+ * without one; isRecording() follows the stream, which starts a moment after start() resolves.
+ */
 const mockNative = {
-  recording: false,
+  /** A session is open (the library's state is not idle). */
+  open: false,
+  stream: 'none' as 'none' | 'starting' | 'started' | 'failed',
+  /** Set to leave a started stream in its starting state until the test moves it on. */
+  slowStream: false,
   callback: null as ((event: { buffer: unknown; numFrames: number }) => void) | null,
+  errorCallback: null as ((event: { message: string }) => void) | null,
   readyOptions: undefined as object | undefined,
   fileOptions: undefined as object | undefined,
   startOptions: undefined as object | undefined,
   readyResult: { status: 'success' } as Result,
   startResult: { status: 'success' } as Result,
+  /** What closing the WAV file answers; the session is closed either way. */
   stopResult: { status: 'success' } as Result,
-  /** Set to hold stop() until the test calls it. */
+  /** Set to hold the next start() until the test calls it. */
+  holdStart: null as null | ((release: () => void) => void),
+  /** Set to hold the next stop() until the test calls it. */
   holdStop: null as null | ((release: () => void) => void),
   stops: 0,
   instances: 0,
   cleared: 0,
+  /** The stream fails as Oboe reports it: closed, the session left open. */
+  failStream(message: string) {
+    mockNative.stream = 'failed';
+    mockNative.errorCallback?.({ message });
+  },
 };
 
 jest.mock('react-native-audio-api', () => ({
@@ -31,7 +49,7 @@ jest.mock('react-native-audio-api', () => ({
     constructor() {
       mockNative.instances++;
     }
-    isRecording = () => mockNative.recording;
+    isRecording = () => mockNative.open && mockNative.stream === 'started';
     isPaused = () => false;
     disableFileOutput() {}
     enableFileOutput(options: object) {
@@ -47,17 +65,34 @@ jest.mock('react-native-audio-api', () => ({
       mockNative.cleared++;
       mockNative.callback = null;
     }
+    onError(callback: typeof mockNative.errorCallback) {
+      mockNative.errorCallback = callback;
+    }
+    clearOnError() {
+      mockNative.errorCallback = null;
+    }
     async start(options: object) {
+      const hold = mockNative.holdStart;
+      mockNative.holdStart = null;
+      if (hold) await new Promise<void>((release) => hold(release));
+      if (mockNative.open) return { status: 'error', message: 'Recorder is already recording' };
       mockNative.startOptions = options;
-      if (mockNative.startResult.status === 'success') mockNative.recording = true;
+      if (mockNative.startResult.status === 'error') return mockNative.startResult;
+      mockNative.open = true;
+      mockNative.stream = mockNative.slowStream ? 'starting' : 'started';
       return mockNative.startResult;
     }
     async stop() {
       mockNative.stops++;
       const hold = mockNative.holdStop;
+      mockNative.holdStop = null;
       if (hold) await new Promise<void>((release) => hold(release));
+      if (!mockNative.open) {
+        return { status: 'error', message: 'Recorder is not in recording state.' };
+      }
+      mockNative.open = false;
+      mockNative.stream = 'none';
       if (mockNative.stopResult.status === 'error') return mockNative.stopResult;
-      mockNative.recording = false;
       return { status: 'success', paths: [], size: 0, duration: 0 };
     }
   },
@@ -81,11 +116,15 @@ function load() {
 
 beforeEach(() => {
   Object.assign(mockNative, {
-    recording: false,
+    open: false,
+    stream: 'none',
+    slowStream: false,
     callback: null,
+    errorCallback: null,
     readyResult: { status: 'success' },
     startResult: { status: 'success' },
     stopResult: { status: 'success' },
+    holdStart: null,
     holdStop: null,
     stops: 0,
     instances: 0,
@@ -121,8 +160,9 @@ describe('the Android recorder', () => {
     expect([...chunks[0]]).toEqual([0, 0, 0xff, 0x3f, 0x00, 0x80, 0xff, 0x7f]);
 
     await recorder.stop();
-    await recorder.stop(); // already stopped: nothing to do
-    expect(mockNative.stops).toBe(1);
+    // Already stopped: the library finds no session, which is what a stop asks for.
+    await recorder.stop();
+    expect(mockNative.open).toBe(false);
   });
 
   it('reports the library refusing as exceptions', async () => {
@@ -152,7 +192,7 @@ describe('the Android recorder', () => {
     await stopping;
     await next;
     expect(mockNative.startOptions).toEqual({ fileNameOverride: 'test' });
-    expect(mockNative.recording).toBe(true);
+    expect(mockNative.open).toBe(true);
   });
 
   it('a failed stop lets the microphone go anyway: no more chunks, a fresh recorder next', async () => {
@@ -167,12 +207,78 @@ describe('the Android recorder', () => {
     expect(mockNative.cleared).toBe(1);
 
     mockNative.stopResult = { status: 'success' };
-    mockNative.recording = false;
     await recorder.init(OPTIONS);
     await recorder.start();
     expect(mockNative.instances).toBe(2);
     mockNative.callback?.(frame(0.5));
     expect(chunks).toHaveLength(1);
+  });
+
+  it.each([
+    ['while its stream is still starting', () => (mockNative.slowStream = true)],
+    ['after its stream has failed', () => undefined],
+  ])(
+    'stops a session %s, so the microphone is off and the next start works',
+    async (_name, arrange) => {
+      const recorder = load();
+      arrange();
+      await recorder.init(OPTIONS);
+      await recorder.start();
+      if (!mockNative.slowStream) mockNative.stream = 'failed';
+      await recorder.stop();
+      expect(mockNative.open).toBe(false);
+      await recorder.init(OPTIONS);
+      await recorder.start();
+      expect(mockNative.open).toBe(true);
+      expect(mockNative.instances).toBe(1);
+    },
+  );
+
+  it('a stop asked for while start() is under way turns the microphone off once it has started', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    mockNative.slowStream = true;
+    let release = () => {};
+    mockNative.holdStart = (next) => (release = next);
+    const starting = recorder.start();
+    const stopping = recorder.stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await starting;
+    await stopping;
+    expect(mockNative.open).toBe(false);
+  });
+
+  it('a failing stream is reported, its session stopped, and the recorder serves the next answer', async () => {
+    const recorder = load();
+    const errors: string[] = [];
+    const chunks: Uint8Array[] = [];
+    recorder.onError((message) => errors.push(message));
+    recorder.on('data', (chunk) => chunks.push(chunk));
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    mockNative.failStream('Android recorder error: ErrorTimeout');
+    expect(errors).toEqual(['Android recorder error: ErrorTimeout']);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Stopped by the recorder itself, before anybody asked: no "already recording" next time.
+    expect(mockNative.open).toBe(false);
+    await recorder.stop();
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    mockNative.callback?.(frame(0.5));
+    expect([chunks.length, mockNative.instances, mockNative.open]).toEqual([1, 1, true]);
+  });
+
+  it('a session nobody stopped is stopped by the next init; a second start while recording fails', async () => {
+    const recorder = load();
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    await expect(recorder.start()).rejects.toThrow('already recording');
+    mockNative.stream = 'failed'; // no error event: the session is simply left open
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    expect(mockNative.open).toBe(true);
+    expect(mockNative.stops).toBe(1);
   });
 
   it('lets a listener remove itself, but not the one that replaced it', async () => {

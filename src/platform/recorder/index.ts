@@ -10,9 +10,9 @@ import {
 
 import { checkOptions, chunkFrames, floatToPcm16 } from './pcm';
 import { ListenerSlot, MicrophoneTurn } from './session';
-import type { Recorder, RecorderOptions } from './types';
+import type { ChunkListener, Recorder, RecorderErrorListener, RecorderOptions } from './types';
 
-export type { ChunkListener, Recorder, RecorderOptions } from './types';
+export type { ChunkListener, Recorder, RecorderErrorListener, RecorderOptions } from './types';
 
 /*
  * Android: react-native-audio-api's recorder. Its Oboe input stream uses Android's
@@ -20,16 +20,41 @@ export type { ChunkListener, Recorder, RecorderOptions } from './types';
  * us choose, so `audioSource` is not passed on. The library resamples and mixes down to the
  * rate and channel count we ask for and hands over Float32 buffers of the length we ask for;
  * they become 16-bit little-endian PCM here.
+ *
+ * The library's rules that shape this module: start() fails while a session is open ("already
+ * recording"), and a session stays open until stop(), even after its stream has failed; its
+ * isRecording() follows the stream, which is not yet started when start() resolves and no
+ * longer started after a failure. So a session is always stopped, whatever isRecording() says,
+ * and a stop that finds no session ("not in recording state") has nothing left to do. A stopped
+ * recorder reopens its stream at the next start(), so one recorder serves every answer.
  */
 
+/** The library's answer to a stop() without an open session. */
+const NOT_RECORDING = /not in recording state/i;
+
 let native: AudioRecorder | null = null;
-const listener = new ListenerSlot();
+const listener = new ListenerSlot<ChunkListener>();
+const errorListener = new ListenerSlot<RecorderErrorListener>();
 const turn = new MicrophoneTurn();
 let prepared: RecorderOptions | null = null;
 
 function nativeRecorder(): AudioRecorder {
-  native ??= new AudioRecorder();
-  return native;
+  if (native) return native;
+  const r = new AudioRecorder();
+  r.onError((event) => handleStreamError(r, event.message));
+  native = r;
+  return r;
+}
+
+/**
+ * A stream failure other than a lost device (which the library reopens itself): the stream is
+ * closed, no chunk comes any more, and the session is stopped so the next start finds the
+ * microphone free. The listener decides what becomes of the answer.
+ */
+function handleStreamError(r: AudioRecorder, message: string): void {
+  if (native !== r) return;
+  turn.run(stopSession).catch((error: unknown) => console.warn('recorder: not stopped:', error));
+  errorListener.current?.(message || 'the recording stream failed');
 }
 
 function deliver(buffer: AudioBuffer, frames: number): void {
@@ -75,6 +100,7 @@ function asError(error: unknown): Error {
 function discard(r: AudioRecorder): void {
   try {
     r.clearOnAudioReady();
+    r.clearOnError();
     r.disableFileOutput();
   } catch (error) {
     console.warn('recorder: not cleared:', error);
@@ -85,11 +111,13 @@ function discard(r: AudioRecorder): void {
 
 async function stopSession(): Promise<void> {
   const r = native;
-  if (!r || (!r.isRecording() && !r.isPaused())) return;
+  if (!r) return;
   let failure: Error | null = null;
   try {
     const result = await r.stop();
-    if (result.status === 'error') failure = new Error(result.message);
+    if (result.status === 'error' && !NOT_RECORDING.test(result.message)) {
+      failure = new Error(result.message);
+    }
   } catch (error) {
     failure = asError(error);
   }
@@ -132,5 +160,9 @@ export const recorder: Recorder = {
 
   on(_event, next) {
     return listener.set(next);
+  },
+
+  onError(next) {
+    return errorListener.set(next);
   },
 };

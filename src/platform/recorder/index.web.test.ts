@@ -19,6 +19,8 @@ let strictMicRate: number | undefined;
 /** Set to hold a context's close() until the test calls it. */
 let holdClose: null | ((release: () => void) => void);
 let failDisconnect: boolean;
+/** The microphone's one track; the browser calls its `onended` when the device goes away. */
+let track: { stop: () => void; onended: null | (() => void) };
 
 class FakeNode {
   options: { processorOptions?: object };
@@ -90,7 +92,8 @@ beforeEach(() => {
   holdClose = null;
   failDisconnect = false;
   userMedia = new Promise((resolve) => {
-    grant = () => resolve({ getTracks: () => [{ stop: () => log.push('track stop') }] });
+    track = { stop: () => log.push('track stop'), onended: null };
+    grant = () => resolve({ getTracks: () => [track] });
   });
   Object.assign(globalThis, { AudioContext: FakeContext, AudioWorkletNode: FakeNode });
   Object.defineProperty(globalThis, 'navigator', {
@@ -142,6 +145,20 @@ describe('the web recorder', () => {
     await recorder.stop();
     expect(chunks).toHaveLength(4); // what the worklet held came before stop() finished
     expect(log).toEqual(['source disconnect', 'node disconnect', 'track stop', 'context close']);
+  });
+
+  it('tells the error listener when the microphone goes away while recording, and not after a stop', async () => {
+    const recorder = load();
+    const errors: string[] = [];
+    recorder.onError((message) => errors.push(message));
+    await recorder.init(OPTIONS);
+    grant();
+    await recorder.start();
+    track.onended?.();
+    expect(errors).toEqual(['the microphone stopped']);
+    await recorder.stop();
+    track.onended?.();
+    expect(errors).toHaveLength(1);
   });
 
   it('where the microphone cannot join a 16 kHz context, records at its rate and lets the worklet resample', async () => {

@@ -1,9 +1,9 @@
 import { checkOptions, chunkFrames } from './pcm';
 import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './pcmWorklet';
 import { ListenerSlot, MicrophoneTurn } from './session';
-import type { Recorder, RecorderOptions } from './types';
+import type { ChunkListener, Recorder, RecorderErrorListener, RecorderOptions } from './types';
 
-export type { ChunkListener, Recorder, RecorderOptions } from './types';
+export type { ChunkListener, Recorder, RecorderErrorListener, RecorderOptions } from './types';
 
 /*
  * Browser: the microphone through getUserMedia, resampled by an AudioContext running at the
@@ -35,7 +35,8 @@ const CHUNKS_PER_MESSAGE = 4;
 /** How long stop() waits for the worklet to hand over the chunks it holds, the partial one last. */
 const FLUSH_TIMEOUT_MS = 500;
 
-const listener = new ListenerSlot();
+const listener = new ListenerSlot<ChunkListener>();
+const errorListener = new ListenerSlot<RecorderErrorListener>();
 const turn = new MicrophoneTurn();
 let prepared: RecorderOptions | null = null;
 let session: Session | null = null;
@@ -147,6 +148,12 @@ async function open(options: RecorderOptions): Promise<Session> {
     });
     const current: Session = { stream, context, source, node, flushed: null };
     node.port.onmessage = (event) => handleMessage(current, event.data);
+    // The microphone went away (unplugged, or its permission withdrawn): nothing comes any more.
+    stream.getTracks().forEach((track) => {
+      track.onended = () => {
+        if (session === current) errorListener.current?.('the microphone stopped');
+      };
+    });
     source.connect(node);
     // The worklet writes silence; joining the destination keeps the graph pulling it.
     node.connect(context.destination);
@@ -244,5 +251,9 @@ export const recorder: Recorder = {
 
   on(_event, next) {
     return listener.set(next);
+  },
+
+  onError(next) {
+    return errorListener.set(next);
   },
 };

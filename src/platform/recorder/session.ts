@@ -1,5 +1,3 @@
-import type { ChunkListener } from './types';
-
 /**
  * The microphone's hand-over between recording sessions: work that holds the microphone (an
  * opening, a stop) is tracked, and the next session waits until all of it has finished,
@@ -25,11 +23,11 @@ export class MicrophoneTurn {
   }
 }
 
-/** The one chunk listener: a new one replaces the old, and each can only remove itself. */
-export class ListenerSlot {
-  current: ChunkListener | null = null;
+/** The one listener of a kind: a new one replaces the old, and each can only remove itself. */
+export class ListenerSlot<Listener> {
+  current: Listener | null = null;
 
-  set(next: ChunkListener): () => void {
+  set(next: Listener): () => void {
     this.current = next;
     return () => {
       if (this.current === next) this.current = null;

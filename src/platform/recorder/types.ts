@@ -19,6 +19,12 @@ export interface RecorderOptions {
 export type ChunkListener = (chunk: Uint8Array) => void;
 
 /**
+ * Told when the microphone's stream fails while recording (not when a stop fails): no more
+ * chunks come, and the session should be stopped, which frees the microphone for the next.
+ */
+export type RecorderErrorListener = (message: string) => void;
+
+/**
  * One microphone, one recording session at a time: init() and start() wait until the previous
  * session has let the microphone go, and a stop() that fails still lets it go before it reports.
  */
@@ -34,4 +40,6 @@ export interface Recorder {
    * The returned function unregisters it, unless another listener has replaced it since.
    */
   on(event: 'data', listener: ChunkListener): () => void;
+  /** Registers the error listener, replacing any earlier one; unregistered as `on` is. */
+  onError(listener: RecorderErrorListener): () => void;
 }

@@ -1,10 +1,16 @@
-import type { ChunkListener, Recorder, RecorderOptions } from '../recorder/types';
+import type {
+  ChunkListener,
+  Recorder,
+  RecorderErrorListener,
+  RecorderOptions,
+} from '../recorder/types';
 import { Failures } from './failures';
 
 type Op = 'init' | 'start' | 'stop';
 
 const failures = new Failures<Op>();
 let listener: ChunkListener | null = null;
+let errorListener: RecorderErrorListener | null = null;
 let lastOptions: RecorderOptions | undefined;
 let recording = false;
 let stopChunks: Uint8Array[] = [];
@@ -17,7 +23,10 @@ async function run(op: Op, work: () => void): Promise<void> {
   work();
 }
 
-/** A recorder whose microphone the test plays: it emits the chunks the test gives it. */
+/**
+ * A recorder whose microphone the test plays: it emits the chunks the test gives it. As the
+ * real one, it refuses a second start while recording, and a stop without a session is done.
+ */
 export const recorder: Recorder = {
   init: (options) =>
     run('init', () => {
@@ -25,12 +34,13 @@ export const recorder: Recorder = {
     }),
   start: () =>
     run('start', () => {
+      if (recording) throw new Error('Recorder is already recording');
       recording = true;
     }),
   stop: () =>
     run('stop', () => {
       // Chunks still held by a real recorder arrive before its stop completes.
-      stopChunks.forEach((chunk) => listener?.(chunk));
+      if (recording) stopChunks.forEach((chunk) => listener?.(chunk));
       stopChunks = [];
       recording = false;
     }),
@@ -38,6 +48,12 @@ export const recorder: Recorder = {
     listener = next;
     return () => {
       if (listener === next) listener = null;
+    };
+  },
+  onError(next) {
+    errorListener = next;
+    return () => {
+      if (errorListener === next) errorListener = null;
     };
   },
 };
@@ -49,6 +65,7 @@ export const fakeRecorder = {
   options: (): RecorderOptions | undefined => lastOptions,
   isRecording: (): boolean => recording,
   hasListener: (): boolean => listener !== null,
+  hasErrorListener: (): boolean => errorListener !== null,
   /** The recorder emits a chunk (to whatever listener is registered, recording or not). */
   emit(chunk: Uint8Array): void {
     listener?.(chunk);
@@ -57,9 +74,16 @@ export const fakeRecorder = {
   emitOnStop(chunks: Uint8Array[]): void {
     stopChunks = [...chunks];
   },
+  /** The microphone's stream fails while recording: no more chunks, the listener is told. */
+  failStream(message = 'Android recorder error: ErrorTimeout'): void {
+    recording = false;
+    stopChunks = [];
+    errorListener?.(message);
+  },
   reset(): void {
     failures.reset();
     listener = null;
+    errorListener = null;
     lastOptions = undefined;
     recording = false;
     stopChunks = [];

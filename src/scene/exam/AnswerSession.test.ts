@@ -38,6 +38,7 @@ function socket(index: number): FakeSocket {
 }
 
 const reports: unknown[] = [];
+let recorderErrors = 0;
 
 function newSession() {
   return new AnswerSession({
@@ -45,6 +46,7 @@ function newSession() {
     isStudyMode: () => false,
     onChange: () => {},
     onReport: (examId) => reports.push(examId),
+    onRecorderError: () => recorderErrors++,
   });
 }
 
@@ -61,6 +63,7 @@ function summaryOf(socket: FakeSocket): Record<string, unknown> {
 beforeEach(() => {
   jest.useFakeTimers();
   reports.length = 0;
+  recorderErrors = 0;
   fakeStore.seed({ userId: '77' });
 });
 
@@ -148,6 +151,7 @@ describe('the end of the answer', () => {
       isStudyMode: () => true,
       onChange: () => changes.push(session.phase),
       onReport: (examId) => reports.push(examId),
+      onRecorderError: () => recorderErrors++,
     });
     await session.start();
     const answer = Array.from({ length: 3 }, (_, n) => numberedChunk(n));
@@ -329,5 +333,25 @@ describe('the app-level sender', () => {
     await again;
     expect(fakeKeptAnswers.ids()).toEqual([]);
     expect(fakeNotice.toasts).toEqual([{ message: REPORT_READY, options: { long: true } }]);
+  });
+});
+
+describe('a failing microphone', () => {
+  it('is reported while recording; the end then stops the session and sends what was said', async () => {
+    const session = await startedSession();
+    await record(session, [numberedChunk(1)]);
+    fakeRecorder.failStream();
+    expect(recorderErrors).toBe(1);
+    socket(0).open();
+    expect(await session.end()).toBe(true);
+    await settle();
+    expect(binaries(socket(0))).toEqual([numberedChunk(1)]);
+    expect(socket(0).texts()[1]).toBe(END_OF_STREAM);
+    expect(fakeRecorder.calls()).toEqual(['init', 'start', 'stop']);
+    // Ended: a late report from the recorder changes nothing, and nobody listens any more.
+    fakeRecorder.failStream();
+    expect(recorderErrors).toBe(1);
+    session.close();
+    expect(fakeRecorder.hasErrorListener()).toBe(false);
   });
 });

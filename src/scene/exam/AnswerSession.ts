@@ -48,6 +48,8 @@ export interface AnswerSessionOptions {
   onChange(): void;
   /** The backend named the exam report: the answer is safe. */
   onReport(examId: ExamId): void;
+  /** The microphone failed while recording: nothing more will be heard of this answer. */
+  onRecorderError(): void;
 }
 
 function newAnswerId(): string {
@@ -83,6 +85,7 @@ export class AnswerSession {
   private finishedLink: RecognitionLink | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribeChunks: (() => void) | null = null;
+  private unsubscribeErrors: (() => void) | null = null;
 
   private endAttempts = 0;
   /** Chunks are taken from the recorder's start until its stop has completed. */
@@ -126,6 +129,7 @@ export class AnswerSession {
     this.link = this.openLink();
     this.isCapturing = true;
     this.unsubscribeChunks = recorder.on('data', this.handleChunk);
+    this.unsubscribeErrors = recorder.onError(this.handleRecorderError);
     try {
       await recorder.start();
     } catch (error) {
@@ -173,6 +177,11 @@ export class AnswerSession {
     }
     this.link?.catchUp(this.chunks);
     this.measure(db, counted, bytes.length);
+  };
+
+  private handleRecorderError = (message: string): void => {
+    trace('recorder failed:', message);
+    if (this.phase === 'recording') this.options.onRecorderError();
   };
 
   private measure(db: number, counted: boolean, byteLength: number): void {
@@ -276,6 +285,8 @@ export class AnswerSession {
     // The recorder outlives the screen: its listener must not hold on to this answer.
     this.unsubscribeChunks?.();
     this.unsubscribeChunks = null;
+    this.unsubscribeErrors?.();
+    this.unsubscribeErrors = null;
   }
 
   private forgetKeptCopy(): void {

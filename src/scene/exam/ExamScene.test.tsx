@@ -592,6 +592,34 @@ describe('failures', () => {
   });
 });
 
+describe('a microphone that fails mid-answer', () => {
+  it('ends the answer with what was said, says so, and opens its report', async () => {
+    await startAnswering();
+    const said = steadyChunk(1000);
+    await speak(said);
+    await act(async () => fakeRecorder.failStream());
+    await settle();
+    expect(fakeNotice.toastMessages()).toEqual(['录音中断，已结束作答']);
+    expect(screen.getByText(ENDING)).toBeTruthy();
+    expect(fakeRecorder.calls()).toEqual(['init', 'init', 'start', 'stop']);
+    expect(socket().sent[0]).toEqual(said);
+    expect(socket().texts()[1]).toBe('END_OF_STREAM');
+    await act(async () => socket().receive(JSON.stringify({ type: 'examReport', examId: 41 })));
+    await settle();
+    expect(screen.getByText('screen:ExamReport:{"examId":41}')).toBeTruthy();
+  });
+
+  it('with nothing said yet, ends the answer and lets the next one record', async () => {
+    await startAnswering();
+    await act(async () => fakeRecorder.failStream());
+    await settle();
+    expect(fakeNotice.toastMessages()).toEqual(['录音中断，已结束作答', REPORT_FAILED]);
+    expect(screen.queryByText(ENDING)).toBeNull();
+    expect(fakeRecorder.isRecording()).toBe(false);
+    expect(fakeRecorder.calls().slice(-1)).toEqual(['stop']);
+  });
+});
+
 describe('cards and the mode', () => {
   it('shows the question, the answer points and the reference answer on request', async () => {
     await openExam();

@@ -37,6 +37,8 @@ const START_FAILED = '启动录音失败，请检查录音权限';
 const STOP_FAILED = '停止录音失败,请检查录音权限';
 /** The ending overlay gives way to this when nothing was recorded, so there is nothing to send. */
 const REPORT_FAILED = '未能生成练习报告，请重试';
+/** The microphone failed mid-answer: the answer ends with what was said up to then. */
+export const RECORDER_FAILED = '录音中断，已结束作答';
 
 function queryValue(value: unknown): QueryValue {
   return typeof value === 'string' || typeof value === 'number' ? value : String(value);
@@ -311,6 +313,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
         isStudyMode: () => this.state.isStudyMode,
         onChange: () => this.handleAnswerChange(session),
         onReport: (examId) => this.openReport(examId),
+        onRecorderError: () => this.handleRecorderError(session),
       });
       this.session = session;
       await this.startAudioRecording();
@@ -346,6 +349,13 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       showSilenceHint: session.showSilenceHint,
       showEndingAlert: endingAlertAfter(phase, this.isCaptureClosed, s.showEndingAlert),
     }));
+  }
+
+  /** Nothing more can be recorded: what was said is the answer, and it ends now. */
+  private handleRecorderError(session: AnswerSession): void {
+    if (this._isUnmounted || session !== this.session) return;
+    notice.toast(RECORDER_FAILED, { center: true });
+    void this.handleEndAnswer();
   }
 
   /** Ends the capture and sends the end. Answers whether an answer is on its way. */
