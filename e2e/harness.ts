@@ -40,6 +40,11 @@ export interface AppOptions {
   backendEnv?: Record<string, string>;
   /** The backend recognises every answer as this text (it has no recogniser otherwise). */
   transcript?: string;
+  /**
+   * Engines started before the backend (stand-ins from server/test/standins/), with the
+   * settings that point the backend at them; stopped after it.
+   */
+  engines?: () => Promise<StartedEngines>;
   /** A touch screen: taps (`locator.tap()`) and `touchSwipe` are touches, as on a phone. */
   touch?: boolean;
   /** Console errors and warnings this flow expects (a failed load it provokes, …); all others
@@ -49,6 +54,11 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** More Chromium command-line flags, for a benchmark's own needs. */
   chromiumFlags?: string[];
+}
+
+export interface StartedEngines {
+  env: Record<string, string>;
+  close(): Promise<void>;
 }
 
 export interface AppSession {
@@ -79,15 +89,22 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
   const scratchDir = await mkdtemp(path.join(os.tmpdir(), `ostrel-e2e-${fileSafe(name)}-`));
   const backendLog = path.join(scratchDir, 'backend.log');
   let backend: Backend;
+  let engines: StartedEngines | undefined;
+  const stopBackend = async () => {
+    await backend.stop();
+    await engines?.close();
+  };
   try {
+    engines = await options.engines?.();
     backend = await startBackend({
       port: settings.port,
       distDir: settings.distDir,
       logFile: backendLog,
-      env: options.backendEnv,
+      env: { ...engines?.env, ...options.backendEnv },
       transcript: options.transcript,
     });
   } catch (error) {
+    await engines?.close();
     await rm(scratchDir, { recursive: true, force: true });
     throw error;
   }
@@ -140,14 +157,14 @@ export async function openApp(name: string, options: AppOptions = {}): Promise<A
       },
       close: async () => {
         await browser?.close().catch(() => undefined);
-        await backend.stop();
+        await stopBackend();
         await rm(scratchDir, { recursive: true, force: true });
       },
     };
     return session;
   } catch (error) {
     await browser?.close().catch(() => undefined);
-    await backend.stop();
+    await stopBackend();
     await rm(scratchDir, { recursive: true, force: true });
     throw error;
   }
