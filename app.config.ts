@@ -12,6 +12,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  *   OSTREL_QUICK_LOGIN_CHECK_URL, OSTREL_QUICK_LOGIN_BUSINESS_ID,
  *   OSTREL_QUICK_LOGIN_SECRET_ID, OSTREL_QUICK_LOGIN_SECRET_KEY   one-click login
  *   OSTREL_VERSION_NAME, OSTREL_BUILD_NUMBER   release version name and build number
+ *   OSTREL_ANDROID_CLEARTEXT_MEDIA_HOSTS   hosts of media the backend names that Android may
+ *                         fetch over plain http (comma-separated)
+ * The release signing key (OSTREL_ANDROID_KEYSTORE and the rest) is read by Gradle, not here.
  */
 const env = process.env;
 
@@ -75,14 +78,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './src/img/public/icon.png',
       lang: 'zh-CN',
     },
-    // Every plain http/ws address the app opens, the feedback form in its web view included.
     plugins: [
+      // Every plain http/ws address the app opens, the feedback form in its web view included,
+      // and the hosts of media (question audio, recordings, mind maps) the backend names.
       [
         './plugins/withCleartextHost',
-        { urls: [backend.baseUrl, backend.wsURL, backend.webBaseUrl, feedbackFormUrl] },
+        {
+          urls: [backend.baseUrl, backend.wsURL, backend.webBaseUrl, feedbackFormUrl],
+          mediaHosts: env.OSTREL_ANDROID_CLEARTEXT_MEDIA_HOSTS ?? '',
+        },
       ],
       // The mail and web links the about screen asks about must be visible to it.
       './plugins/withLinkQueries',
+      './plugins/withReleaseSigning',
+      './plugins/withoutFFmpeg',
+      './plugins/withDataExtractionRules',
     ],
     extra: {
       baseUrl: backend.baseUrl,

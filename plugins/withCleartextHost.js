@@ -1,9 +1,18 @@
 // The backend speaks plain http, which Android refuses by default. Rather than allowing cleartext
 // to every host (android:usesCleartextTraffic="true"), the generated project gets a network
-// security config that allows it only for the hosts of the app's own http and ws addresses.
+// security config that allows it only for the hosts of the app's own http and ws addresses, and
+// for the media hosts named by OSTREL_ANDROID_CLEARTEXT_MEDIA_HOSTS.
+//
+// The config is written once, by `expo prebuild`, while every Gradle build reads app.config.ts
+// again (for the app's settings and its bundle). So the build runs checkCleartextHosts.js first:
+// an app whose own addresses its security config would refuse is not built.
 const fs = require('node:fs');
 const path = require('node:path');
-const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+} = require('expo/config-plugins');
 
 const CONFIG_NAME = 'network_security_config';
 const CONFIG_RESOURCE = `@xml/${CONFIG_NAME}`;
@@ -17,15 +26,34 @@ const DEV_SERVER_HOSTS = ['localhost', '10.0.2.2', '10.0.3.2'];
 const HOST_PATTERN =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-/** @param {unknown} host @returns {string} the host, lower case */
-function checkHost(host) {
+/**
+ * @param {unknown} host
+ * @param {string} [setting] the build setting the host comes from, named in the error
+ * @returns {string} the host, lower case
+ */
+function checkHost(host, setting = 'OSTREL_BACKEND_HOST') {
   if (typeof host !== 'string' || !HOST_PATTERN.test(host.trim())) {
     throw new Error(
       `withCleartextHost: "${String(host)}" is not a host name or IPv4 address; ` +
-        'set OSTREL_BACKEND_HOST to the backend host name (for example 127.0.0.1).',
+        `set ${setting} to host names (for example 127.0.0.1), without scheme or port.`,
     );
   }
   return host.trim().toLowerCase();
+}
+
+const MEDIA_HOSTS_SETTING = 'OSTREL_ANDROID_CLEARTEXT_MEDIA_HOSTS';
+
+/**
+ * The media hosts of the comma-separated setting: empty entries are skipped, every other entry
+ * must be a host.
+ * @param {unknown} setting
+ * @returns {string[]}
+ */
+function mediaHosts(setting) {
+  return String(setting ?? '')
+    .split(',')
+    .filter((host) => host.trim() !== '')
+    .map((host) => checkHost(host, MEDIA_HOSTS_SETTING));
 }
 
 const CLEARTEXT_SCHEMES = new Set(['http:', 'ws:']);
@@ -49,6 +77,16 @@ function cleartextHosts(urls) {
     if (CLEARTEXT_SCHEMES.has(parsed.protocol)) hosts.push(checkHost(parsed.hostname));
   }
   return [...new Set(hosts)];
+}
+
+/**
+ * Every host that the release build may reach over plain http: those of the app's own
+ * addresses, then the media hosts, each once.
+ * @param {{ urls?: unknown[], mediaHosts?: string } | undefined} props the plugin's options
+ * @returns {string[]}
+ */
+function releaseCleartextHosts(props) {
+  return [...new Set([...cleartextHosts(props?.urls ?? []), ...mediaHosts(props?.mediaHosts)])];
 }
 
 /**
@@ -116,9 +154,55 @@ function networkSecurityFiles(hosts) {
   ];
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin<{ urls: string[] }>} */
+/**
+ * The hosts a generated network security config allows plain http to, in its order.
+ * @param {string} xml the file networkSecurityConfigXml wrote
+ * @returns {string[]}
+ */
+function allowedHosts(xml) {
+  return [...xml.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((match) => match[1].trim());
+}
+
+const CHECK_MARKER = '// @generated ostrel: cleartext host check';
+
+/**
+ * Appends to the app's build.gradle a task, run before every build of every variant, that
+ * compares the security config with the hosts of the app config this build reads.
+ * @param {string} buildGradle
+ * @returns {string}
+ */
+function addCleartextCheck(buildGradle) {
+  if (buildGradle.includes(CHECK_MARKER)) return buildGradle;
+  if (!/^def projectRoot = /m.test(buildGradle)) {
+    throw new Error('withCleartextHost: app/build.gradle does not define projectRoot');
+  }
+  return `${buildGradle.trimEnd()}
+
+${CHECK_MARKER}
+// The plain-http hosts of res/xml/network_security_config.xml were fixed by expo prebuild; this
+// build reads app.config.ts again. Refuse to build an app that its own config would cut off.
+def ostrelCleartextCheck = tasks.register('checkOstrelCleartextHosts', Exec) {
+    description = 'Checks that the network security config allows the plain-http hosts of app.config.ts.'
+    workingDir projectRoot
+    commandLine 'node', "\${projectRoot}/plugins/checkCleartextHosts.js", projectRoot
+    outputs.upToDateWhen { false }
+}
+afterEvaluate {
+    tasks.named('preBuild') { dependsOn ostrelCleartextCheck }
+}
+`;
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin<{ urls: string[], mediaHosts?: string }>} */
 const withCleartextHost = (config, props) => {
-  const hosts = cleartextHosts(props?.urls ?? []);
+  const hosts = releaseCleartextHosts(props);
+  config = withAppBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') {
+      throw new Error('withCleartextHost: app/build.gradle is not Groovy');
+    }
+    mod.modResults.contents = addCleartextCheck(mod.modResults.contents);
+    return mod;
+  });
   config = withAndroidManifest(config, (mod) => {
     mod.modResults = setNetworkSecurityConfig(mod.modResults);
     return mod;
@@ -144,9 +228,13 @@ const withCleartextHost = (config, props) => {
 };
 
 module.exports = withCleartextHost;
+module.exports.addCleartextCheck = addCleartextCheck;
+module.exports.allowedHosts = allowedHosts;
 module.exports.checkHost = checkHost;
 module.exports.cleartextHosts = cleartextHosts;
 module.exports.dropCleartextSwitch = dropCleartextSwitch;
+module.exports.mediaHosts = mediaHosts;
 module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
 module.exports.networkSecurityFiles = networkSecurityFiles;
+module.exports.releaseCleartextHosts = releaseCleartextHosts;
 module.exports.setNetworkSecurityConfig = setNetworkSecurityConfig;

@@ -1,11 +1,15 @@
 import { XML } from 'expo/config-plugins';
 
 import {
+  addCleartextCheck,
+  allowedHosts,
   checkHost,
   cleartextHosts,
   dropCleartextSwitch,
+  mediaHosts,
   networkSecurityConfigXml,
   networkSecurityFiles,
+  releaseCleartextHosts,
   setNetworkSecurityConfig,
 } from './withCleartextHost';
 
@@ -138,5 +142,54 @@ describe('manifest', () => {
     expect(dropCleartextSwitch(debug)).toBe(
       '<application tools:targetApi="28" tools:ignore="GoogleAppIndexingWarning" />',
     );
+  });
+});
+
+describe('media hosts', () => {
+  it.each([
+    ['none', undefined, []],
+    ['an empty setting', '', []],
+    ['one host', 'media.example', ['media.example']],
+    ['a list with spaces and empty entries', ' a.example, ,B.example,', ['a.example', 'b.example']],
+  ])('%s', (_, setting, hosts) => {
+    expect(mediaHosts(setting)).toEqual(hosts);
+  });
+
+  it('refuses an entry that is not a host, naming the setting', () => {
+    expect(() => mediaHosts('media.example,https://cdn.example')).toThrow(
+      /"https:\/\/cdn\.example".*OSTREL_ANDROID_CLEARTEXT_MEDIA_HOSTS/,
+    );
+  });
+
+  it("join the app's own hosts, each host once", () => {
+    expect(
+      releaseCleartextHosts({
+        urls: ['http://api.example:8080', 'wss://api.example', 'http://www.example'],
+        mediaHosts: 'cdn.example,api.example',
+      }),
+    ).toEqual(['api.example', 'www.example', 'cdn.example']);
+  });
+});
+
+describe('the build-time check', () => {
+  it('reads back the hosts of a generated config', () => {
+    expect(allowedHosts(networkSecurityConfigXml(['api.example', 'cdn.example']))).toEqual([
+      'api.example',
+      'cdn.example',
+    ]);
+    expect(allowedHosts(networkSecurityConfigXml([]))).toEqual([]);
+  });
+
+  it('is appended to the build file once', () => {
+    const template =
+      'def projectRoot = rootDir.getAbsoluteFile().getParentFile().getAbsolutePath()\n';
+    const once = addCleartextCheck(template);
+    expect(once.startsWith(template)).toBe(true);
+    expect(once).toContain("tasks.named('preBuild') { dependsOn ostrelCleartextCheck }");
+    expect(addCleartextCheck(once)).toBe(once);
+  });
+
+  it('needs the project root the template defines', () => {
+    expect(() => addCleartextCheck('android {}\n')).toThrow(/projectRoot/);
   });
 });

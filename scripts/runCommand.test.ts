@@ -26,3 +26,16 @@ describe('a quiet command', () => {
     ).resolves.toBe(1);
   });
 });
+
+describe('a command with a time limit', () => {
+  it('is stopped when it runs past it, and fails', async () => {
+    expectConsole('error', 'prebuild: stopped after 300 ms');
+    const [command, args] = node('setInterval(() => {}, 1000)');
+    await expect(runCommand(command, args, { label: 'prebuild', timeoutMs: 300 })).resolves.toBe(1);
+  });
+
+  it('keeps its own exit code when it ends in time', async () => {
+    const [command, args] = node('process.exitCode = 4');
+    await expect(runCommand(command, args, { timeoutMs: 60_000 })).resolves.toBe(4);
+  });
+});
