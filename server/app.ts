@@ -34,6 +34,7 @@ import { ContentService } from './services/content';
 import { dataFolders, prepareDataFolders } from './services/dataFolders';
 import { DiskSpace } from './services/diskSpace';
 import { ServiceError } from './services/errors';
+import { type ChatModel, modelFromSettings } from './services/chatModelSettings';
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
 import { ExamService } from './services/exams';
@@ -60,6 +61,11 @@ export interface StartOptions extends Partial<Settings> {
    * one answers carry no words (see README).
    */
   recognizer?: Recognizer | null;
+  /**
+   * A language model for the evaluations, in place of the one the settings name (`null`: none);
+   * without one the evaluation is the rule-based one.
+   */
+  chatModel?: ChatModel | null;
   /** Where SMS codes go; defaults to the service's log. */
   smsSender?: SmsSender;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
@@ -99,6 +105,7 @@ function listeningUrl(host: string, port: number): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const {
     recognizer: givenRecognizer,
+    chatModel: givenChatModel,
     smsSender,
     clock = Date.now,
     recordingDisk,
@@ -155,7 +162,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const fonts = findFonts(settings.cjkFontFile);
     log.info({ fonts: fonts.files }, describeFonts(fonts));
     print(describeFonts(fonts));
-    for (const line of engineLines(settings, { recognizer: givenRecognizer })) {
+    const chatModel = givenChatModel !== undefined ? givenChatModel : modelFromSettings(settings);
+    const engines = engineLines(settings, {
+      recognizer: givenRecognizer,
+      chatModel: givenChatModel,
+    });
+    for (const line of engines) {
       log.info(line);
       print(line);
     }
@@ -224,6 +236,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
     });
     const streamLifetimeMs = (settings.maxAnswerSeconds + settings.streamGraceSeconds) * 1000;
+    const evaluationService = new EvaluationService({
+      exams,
+      content,
+      processor,
+      model: chatModel,
+      maxModelTries: settings.llmMaxTries,
+      log,
+    });
     const idLookups = new IdLookupGuard(settings.idMissesPerMinute, clock);
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -298,10 +318,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
     });
     const evaluation = evaluationStream(app, {
-      evaluation: new EvaluationService(exams, content, processor),
+      evaluation: evaluationService,
       paceMs: settings.evalPaceMs,
       requestTimeoutMs: settings.evalRequestTimeoutMs,
-      lifetimeMs: streamLifetimeMs,
+      lifetimeMs: settings.evalLifetimeSeconds * 1000,
+      pingMs: settings.evalPingMs,
       maxStreams: settings.maxEvalStreams,
       gate,
       inflight,
@@ -330,6 +351,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         evaluation.stop();
         await recognition.stop(settings.stopGraceMs);
         await processor.close();
+        await evaluationService.close();
         // Idle connections close at once; a client still downloading gets a few seconds.
         httpClosing = true;
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);

@@ -89,6 +89,20 @@ export interface Settings {
   asrLaterTries: number;
   /** Pause before the first later try; each further one waits four times as long. */
   asrLaterPauseMs: number;
+  /** Base address (including /v1) of an OpenAI-compatible chat-completions service; empty: none. */
+  llmUrl: string;
+  /** The model asked for the evaluation. */
+  llmModel: string;
+  /** Its API key, sent as a bearer token; empty: none. Never printed or logged. */
+  llmKey: string;
+  /** Failed model attempts at one exam's evaluation before the rule-based one is stored. */
+  llmMaxTries: number;
+  /** Longest wait for the model's answer to begin, and for each next piece of it. */
+  llmTimeoutMs: number;
+  /** Longest an evaluation stream may stay open: the wait for recognition and the model's text. */
+  evalLifetimeSeconds: number;
+  /** How often an open evaluation stream is pinged. */
+  evalPingMs: number;
 }
 
 export const ASR_PROTOCOLS = ['openai', 'funasr'] as const;
@@ -136,6 +150,13 @@ export const defaultSettings: Settings = {
   asrRetryPauseMs: 2000,
   asrLaterTries: 5,
   asrLaterPauseMs: 60_000,
+  llmUrl: '',
+  llmModel: '',
+  llmKey: '',
+  llmMaxTries: 3,
+  llmTimeoutMs: 60_000,
+  evalLifetimeSeconds: 900,
+  evalPingMs: 20_000,
 };
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -170,6 +191,12 @@ export function validateSettings(settings: Settings): Settings {
     throw new Error('OSTREL_PUBLIC_URL must look like http://host:port (no path)');
   }
   validateRecognizerSettings(settings);
+  if (settings.llmUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.llmUrl)) {
+    throw new Error('OSTREL_LLM_URL must look like http://host:port/v1');
+  }
+  if (settings.llmUrl && !settings.llmModel) {
+    throw new Error('OSTREL_LLM_MODEL must name the model when OSTREL_LLM_URL is set');
+  }
   try {
     new Intl.DateTimeFormat('en', { timeZone: settings.timeZone });
   } catch {
@@ -317,5 +344,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.asrLaterPauseMs,
       1000,
     ),
+    llmUrl: textSetting(env, 'OSTREL_LLM_URL', '').replace(/\/+$/, ''),
+    llmModel: textSetting(env, 'OSTREL_LLM_MODEL', ''),
+    llmKey: textSetting(env, 'OSTREL_LLM_KEY', ''),
+    llmMaxTries: intSetting(env, 'OSTREL_LLM_MAX_TRIES', defaultSettings.llmMaxTries, 1),
+    llmTimeoutMs: intSetting(env, 'OSTREL_LLM_TIMEOUT_MS', defaultSettings.llmTimeoutMs, 100),
+    evalLifetimeSeconds: intSetting(
+      env,
+      'OSTREL_EVAL_LIFETIME_SECONDS',
+      defaultSettings.evalLifetimeSeconds,
+      1,
+    ),
+    evalPingMs: intSetting(env, 'OSTREL_EVAL_PING_MS', defaultSettings.evalPingMs, 100),
   });
 }

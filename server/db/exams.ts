@@ -26,6 +26,8 @@ export interface ExamRow {
   scScore: number;
   score: number;
   eval: string;
+  /** Failed attempts of the language model at `eval` since the exam's results were last saved. */
+  evalFailures: number;
   mindMapFile: string | null;
   questMindMapFile: string | null;
   /** Recognition tries that failed so far. */
@@ -80,7 +82,7 @@ const columns = `id, user_id AS userId, question_id AS questionId, created_at AS
   audio_bytes AS audioBytes, audio_file AS audioFile, average_db AS averageDb,
   study_mode AS studyMode, measures, status, transcript_state AS transcriptState, answer, key_score AS keyScore,
   flu_score AS fluScore, sim_score AS simScore, log_score AS logScore, sc_score AS scScore,
-  score, eval, mind_map_file AS mindMapFile, quest_mind_map_file AS questMindMapFile,
+  score, eval, eval_failures AS evalFailures, mind_map_file AS mindMapFile, quest_mind_map_file AS questMindMapFile,
   recognition_tries AS recognitionTries, recognition_retry_at AS recognitionRetryAt`;
 
 type RawExamRow = Omit<ExamRow, 'studyMode'> & { studyMode: number };
@@ -97,6 +99,8 @@ export class ExamsRepo {
   private readonly deleteByUserStmt;
   private readonly resultsStmt;
   private readonly evalStmt;
+  private readonly pendingEvalStmt;
+  private readonly evalFailureStmt;
   private readonly processingStmt;
   private readonly ownerlessBytesStmt;
   private readonly nextRetryStmt;
@@ -157,7 +161,7 @@ export class ExamsRepo {
     >(
       `UPDATE exams SET status = 'ready', transcript_state = ?, answer = ?, key_score = ?, sim_score = ?, log_score = ?,
          score = ?, mind_map_file = ?, quest_mind_map_file = ?, recognition_tries = ?,
-         recognition_retry_at = ?
+         recognition_retry_at = ?, eval_failures = 0
        WHERE id = ?`,
     );
     this.evalStmt = db.prepare<[string, number]>('UPDATE exams SET eval = ? WHERE id = ?');
@@ -185,8 +189,14 @@ export class ExamsRepo {
     >(
       `UPDATE exams SET transcript_state = 'text', answer = ?, key_score = ?, sim_score = ?,
          log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, eval = 'N/A',
-         recognition_retry_at = NULL
+         eval_failures = 0, recognition_retry_at = NULL
        WHERE id = ? AND transcript_state = 'failed'`,
+    );
+    this.pendingEvalStmt = db.prepare<[string, number, string]>(
+      "UPDATE exams SET eval = ? WHERE id = ? AND eval = 'N/A' AND transcript_state = ?",
+    );
+    this.evalFailureStmt = db.prepare<[number], { n: number }>(
+      'UPDATE exams SET eval_failures = eval_failures + 1 WHERE id = ? RETURNING eval_failures AS n',
     );
     this.processingStmt = db.prepare<[], { id: number }>(
       "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
@@ -309,6 +319,19 @@ export class ExamsRepo {
         id,
       ).changes > 0
     );
+  }
+
+  /**
+   * Stores `text` as the evaluation unless one is stored already or the words are no longer in
+   * the state it was written from (a later recognition brought them); false when none was written.
+   */
+  savePendingEval(id: number, text: string, basedOn: TranscriptState): boolean {
+    return this.pendingEvalStmt.run(text, id, basedOn).changes > 0;
+  }
+
+  /** Counts one more failed attempt of the language model; the count so far (0: exam gone). */
+  countEvalFailure(id: number): number {
+    return this.evalFailureStmt.get(id)?.n ?? 0;
   }
 
   /** Exams whose recognition, scoring and mind maps were not finished (e.g. cut by a restart). */

@@ -115,4 +115,9 @@ export const migrations: readonly string[] = [
   CREATE INDEX exams_by_recognition_retry ON exams(recognition_retry_at)
     WHERE recognition_retry_at IS NOT NULL;
   `,
+  // Failed attempts of the language model at an exam's evaluation, so that a model that keeps
+  // failing gives way to the rule-based evaluation after a few openings (also across restarts).
+  `
+  ALTER TABLE exams ADD COLUMN eval_failures INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -1,4 +1,5 @@
 import type { Settings } from '../config';
+import type { ChatModel } from './chatModel';
 import type { Recognizer } from './recognizer';
 
 /**
@@ -7,9 +8,9 @@ import type { Recognizer } from './recognizer';
  */
 export function engineLines(
   settings: Settings,
-  given: { recognizer?: Recognizer | null } = {},
+  given: { recognizer?: Recognizer | null; chatModel?: ChatModel | null } = {},
 ): string[] {
-  return [recognizerLine(settings, given.recognizer)];
+  return [recognizerLine(settings, given.recognizer), modelLine(settings, given.chatModel)];
 }
 
 /** An engine's address as it may be shown: no query (a key may hide there), no credentials. */
@@ -32,4 +33,15 @@ function recognizerLine(settings: Settings, given: Recognizer | null | undefined
   }
   const model = settings.asrModel || "the runtime's own";
   return `Speech recognition: ${settings.asrProtocol} at ${shownAddress(settings.asrUrl)}, model ${model}`;
+}
+
+function modelLine(settings: Settings, given: ChatModel | null | undefined): string {
+  if (given) return `AI evaluation: ${given.description} (passed to startServer)`;
+  if (given === null || !settings.llmUrl) {
+    return (
+      'AI evaluation: no language model configured (OSTREL_LLM_URL): reports get the rule-based ' +
+      'evaluation, written from the scores, the audio measures and the recognised words'
+    );
+  }
+  return `AI evaluation: OpenAI-compatible chat completions at ${shownAddress(settings.llmUrl)}, model ${settings.llmModel}`;
 }

@@ -2,6 +2,7 @@ import type { TranscriptState } from '../db/exams';
 import type { AudioMeasures } from './audioMeasures';
 import { FULL_CREDIT_SECONDS, LONG_PAUSE_SECONDS } from './audioMeasures';
 import type { ScorePointJson } from './content';
+import { PACE_RANGE, describeFillers, fillerWords, speechPace, totalFillers } from './speechHabits';
 import { formatSpan } from './time';
 import {
   COVERED_SHARE,
@@ -61,6 +62,28 @@ function confidenceSentences(m: AudioMeasures, sc: number): string[] {
   return out;
 }
 
+/** Pace and filler words, from the recognised words over the speaking time. */
+function deliverySentences(transcript: string, m: AudioMeasures): string[] {
+  const pace = speechPace(transcript, m.speakingSeconds);
+  const out: string[] = [];
+  if (pace > 0) {
+    const judged =
+      pace < PACE_RANGE.slow
+        ? '语速偏慢，可以适当加快，让表达更紧凑'
+        : pace > PACE_RANGE.fast
+          ? '语速偏快，注意放慢节奏，给考官留出听清要点的时间'
+          : '语速适中';
+    out.push(`语速约每分钟${pace}字，${judged}。`);
+  }
+  const fillers = fillerWords(transcript);
+  if (fillers.length === 0) out.push('没有明显的口头语。');
+  else
+    out.push(
+      `口头语共${totalFillers(fillers)}次（${describeFillers(fillers)}），可以有意识地用短暂停顿代替。`,
+    );
+  return out;
+}
+
 function contentSentences(input: EvaluationInput): string[] {
   const { points, transcriptState } = input;
   if (transcriptState !== 'text') {
@@ -85,6 +108,7 @@ function contentSentences(input: EvaluationInput): string[] {
   if (covered.length) out.push(`已涉及：${pointList(covered)}。`);
   if (missed.length) out.push(`尚未涉及：${pointList(missed)}，可以在下次作答时补上。`);
   out.push(`与参考答案的内容相近程度为${input.simScore}分，逻辑性${input.logScore}分。`);
+  out.push(...deliverySentences(input.transcript, input.measures));
   const text = normalizeText(input.transcript);
   if (ORDER_MARKERS.filter((m) => text.includes(m)).length < 2) {
     out.push('作答时可以用“首先、其次、最后”等词语把层次说清楚。');

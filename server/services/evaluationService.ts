@@ -1,18 +1,24 @@
-import type { ExamsRepo, TranscriptState } from '../db/exams';
+import type { ExamRow, ExamsRepo, TranscriptState } from '../db/exams';
 import type { AudioMeasures } from './audioMeasures';
+import { type ChatModel, ModelError } from './chatModel';
 import type { ContentService } from './content';
 import { composeEvaluation, splitSentences } from './evaluation';
+import { Generation, PieceJoiner } from './evaluationPieces';
+import { evaluationPrompt } from './evaluationPrompt';
 import type { ExamProcessor } from './examProcessing';
 import { ServiceError, notFound } from './errors';
+import type { Logger } from './sms';
+
+export type EvaluationSource =
+  /** Text known in full (stored, or the rule-based one), streamed sentence by sentence. */
+  | { kind: 'fixed'; pieces: string[]; store: boolean }
+  /** The language model's text, forwarded as it is written. */
+  | { kind: 'model'; generation: Generation };
 
 export interface EvaluationPlan {
-  /** The evaluation in the pieces it is streamed in. */
-  pieces: string[];
-  /**
-   * The index of the piece after which "MindMap Ready" is sent, or null when the pictures do not
-   * both exist (the user's only where there is a transcript).
-   */
-  mindMapsReadyAfter: number | null;
+  source: EvaluationSource;
+  /** Both mind-map pictures exist (the user's only where there is a transcript). */
+  mindMapsReady: boolean;
   /** The state of the words it was written from, so that it is not stored over newer ones. */
   basedOn: TranscriptState;
 }
@@ -26,18 +32,39 @@ export function mindMapNoticeAfter(examId: number, pieceCount: number): number {
   return examId % 2 === 1 ? 0 : Math.max(pieceCount - 1, 0);
 }
 
-export class EvaluationService {
-  constructor(
-    private readonly exams: ExamsRepo,
-    private readonly content: ContentService,
-    private readonly processor: ExamProcessor,
-  ) {}
+export interface EvaluationServiceOptions {
+  exams: ExamsRepo;
+  content: ContentService;
+  processor: ExamProcessor;
+  /** The language model; without one every evaluation is the rule-based one. */
+  model: ChatModel | null;
+  /** Failed model attempts at one exam after which its rule-based evaluation is stored. */
+  maxModelTries: number;
+  log: Logger & { error(obj: object, msg: string): void };
+}
 
-  /** Waits until the exam is processed, then writes its evaluation (or reuses the stored one). */
+/**
+ * Decides what an exam's evaluation stream carries: the stored evaluation; the rule-based one
+ * (no model, no words to judge, or the model has failed too often); or the model's, written
+ * once per exam however many reports of it are open. A model failure before any piece went out
+ * gives the rule-based text instead; after pieces went out the stream fails. Either way nothing
+ * is stored, so the next opening tries the model again, until it has failed `maxModelTries`
+ * times: then the rule-based text is stored.
+ */
+export class EvaluationService {
+  private readonly generations = new Map<number, Generation>();
+  private readonly running = new Set<Promise<void>>();
+  private readonly abort = new AbortController();
+  private refusalLogged = false;
+
+  constructor(private readonly opts: EvaluationServiceOptions) {}
+
+  /** Waits until the exam is processed, then says where its evaluation comes from. */
   async plan(examId: number): Promise<EvaluationPlan> {
-    if (!this.exams.byId(examId)) throw notFound('考试记录不存在');
-    await this.processor.whenReady(examId);
-    const exam = this.exams.byId(examId);
+    const { exams, processor } = this.opts;
+    if (!exams.byId(examId)) throw notFound('考试记录不存在');
+    await processor.whenReady(examId);
+    const exam = exams.byId(examId);
     if (!exam) throw notFound('考试记录不存在');
     // Still unprocessed once the wait is over: the service is stopping (or processing failed and
     // is retried on the next request). Its scores and words are not final, so say nothing yet.
@@ -45,33 +72,128 @@ export class EvaluationService {
     const mindMapsReady =
       exam.questMindMapFile !== null &&
       (exam.transcriptState !== 'text' || exam.mindMapFile !== null);
-    const plan = (pieces: string[]): EvaluationPlan => ({
-      pieces,
-      mindMapsReadyAfter: mindMapsReady ? mindMapNoticeAfter(examId, pieces.length) : null,
-      basedOn: exam.transcriptState,
+    return { source: this.source(exam), mindMapsReady, basedOn: exam.transcriptState };
+  }
+
+  /**
+   * Keeps a finished rule-based evaluation as the exam's Eval; false when none was written: one
+   * is stored already, the exam is gone, or words recognised meanwhile have made it out of date.
+   */
+  store(examId: number, pieces: string[], basedOn: TranscriptState): boolean {
+    return this.opts.exams.savePendingEval(examId, pieces.join(''), basedOn);
+  }
+
+  /** Cancels the model requests in flight (nothing is stored or counted) and waits for them. */
+  async close(): Promise<void> {
+    this.abort.abort();
+    await Promise.all(this.running);
+  }
+
+  private source(exam: ExamRow): EvaluationSource {
+    if (exam.eval !== 'N/A')
+      return { kind: 'fixed', pieces: splitSentences(exam.eval), store: false };
+    const running = this.generations.get(exam.id);
+    if (running) return { kind: 'model', generation: running };
+    const { model, maxModelTries } = this.opts;
+    const modelMayWrite =
+      model !== null &&
+      exam.transcriptState === 'text' &&
+      exam.evalFailures < maxModelTries &&
+      !this.abort.signal.aborted;
+    if (!modelMayWrite) return { kind: 'fixed', pieces: this.ruleBased(exam), store: true };
+    const generation = new Generation();
+    this.generations.set(exam.id, generation);
+    const run = this.generate(exam, model, generation).finally(() => {
+      this.generations.delete(exam.id);
+      this.running.delete(run);
     });
-    if (exam.eval !== 'N/A') return plan(splitSentences(exam.eval));
-    return plan(
-      composeEvaluation({
-        measures: JSON.parse(exam.measures) as AudioMeasures,
-        points: this.content.questionDetail(exam.questionId).ScorePoints,
-        transcriptState: exam.transcriptState,
-        transcript: exam.transcriptState === 'text' ? exam.answer : '',
+    this.running.add(run);
+    return { kind: 'model', generation };
+  }
+
+  private ruleBased(exam: ExamRow): string[] {
+    return composeEvaluation({
+      measures: JSON.parse(exam.measures) as AudioMeasures,
+      points: this.opts.content.questionDetail(exam.questionId).ScorePoints,
+      transcriptState: exam.transcriptState,
+      transcript: exam.transcriptState === 'text' ? exam.answer : '',
+      keyScore: exam.keyScore,
+      fluScore: exam.fluScore,
+      simScore: exam.simScore,
+      logScore: exam.logScore,
+      scScore: exam.scScore,
+      score: exam.score,
+    });
+  }
+
+  private async generate(exam: ExamRow, model: ChatModel, generation: Generation): Promise<void> {
+    const { exams } = this.opts;
+    const joiner = new PieceJoiner();
+    try {
+      for await (const delta of model.stream(this.prompt(exam), this.abort.signal)) {
+        for (const piece of joiner.push(delta)) generation.piece(piece);
+      }
+      for (const piece of joiner.flush()) generation.piece(piece);
+      if (generation.pieces.length === 0) throw new ModelError('malformed', 'an empty evaluation');
+      exams.savePendingEval(exam.id, generation.pieces.join(''), 'text');
+      generation.finish({ kind: 'done' });
+    } catch (err) {
+      if (this.abort.signal.aborted) return generation.finish({ kind: 'failed' });
+      const failures = exams.countEvalFailure(exam.id);
+      const last = failures >= this.opts.maxModelTries;
+      this.logFailure(err, exam.id, failures);
+      const fallback = this.ruleBased(exam);
+      // Stored only when the model will not be asked again; otherwise the next opening retries.
+      if (last) exams.savePendingEval(exam.id, fallback.join(''), 'text');
+      // Nothing went out yet: the reports read the rule-based text instead. Once pieces went
+      // out, a report cannot take them back: its stream fails.
+      generation.finish(
+        generation.pieces.length === 0
+          ? { kind: 'fallback', pieces: fallback }
+          : { kind: 'failed' },
+      );
+    }
+  }
+
+  private prompt(exam: ExamRow) {
+    const detail = this.opts.content.questionDetail(exam.questionId);
+    const plain = (html: string) =>
+      html
+        .replace(/<br\s*\/?>/g, '\n')
+        .replace(/<\/p>/g, '\n')
+        .replace(/<[^>]+>/g, '')
+        .replace(/\n{2,}/g, '\n')
+        .trim();
+    return evaluationPrompt({
+      question: plain(detail.Name),
+      questionType: detail.Type,
+      points: detail.ScorePoints,
+      reference: plain(detail.Resolution),
+      transcript: exam.answer,
+      measures: JSON.parse(exam.measures) as AudioMeasures,
+      scores: {
+        score: exam.score,
         keyScore: exam.keyScore,
         fluScore: exam.fluScore,
         simScore: exam.simScore,
         logScore: exam.logScore,
         scScore: exam.scScore,
-        score: exam.score,
-      }),
-    );
+      },
+    });
   }
 
-  /**
-   * Keeps the finished evaluation as the exam's Eval; false when the exam is gone, or when words
-   * recognised meanwhile have made it out of date.
-   */
-  store(examId: number, pieces: string[], basedOn?: TranscriptState): boolean {
-    return this.exams.saveEval(examId, pieces.join(''), basedOn);
+  private logFailure(err: unknown, examId: number, failures: number): void {
+    const { log, maxModelTries } = this.opts;
+    const detail =
+      err instanceof ModelError
+        ? { failure: err.failure, status: err.status, reason: err.message }
+        : { failure: 'internal', reason: err instanceof Error ? err.message : String(err) };
+    const entry = { ...detail, examId, failures, maxTries: maxModelTries };
+    if (detail.failure === 'refused' && !this.refusalLogged) {
+      this.refusalLogged = true;
+      log.error(entry, 'the language model refused the key (OSTREL_LLM_KEY)');
+    } else {
+      log.warn(entry, 'the language model could not write an evaluation');
+    }
   }
 }

@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { positiveId } from '../routes/query';
+import type { Generation, GenerationEvent } from '../services/evaluationPieces';
 import { ServiceError } from '../services/errors';
+import { MIND_MAP_READY, STREAM_END } from '../services/evaluationPieces';
 import type { EvaluationService } from '../services/evaluationService';
+import { mindMapNoticeAfter } from '../services/evaluationService';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
 import type { StreamGate } from './streamGate';
 
 export const EVALUATION_PATH = '/ostrel/eval';
-export const STREAM_END = '__STREAM_END__';
-export const MIND_MAP_READY = 'MindMap Ready';
+export { MIND_MAP_READY, STREAM_END };
 /** The only request is {"examId": …}; anything much longer is not one. */
 const MAX_REQUEST_BYTES = 1024;
 
@@ -20,8 +22,10 @@ export interface EvaluationDeps {
   paceMs: number;
   /** A socket that has sent no request this long after opening is closed. */
   requestTimeoutMs: number;
-  /** Longest a stream may stay open, waiting included. */
+  /** Longest a stream may stay open, the wait for the answer's processing included. */
   lifetimeMs: number;
+  /** How often an open stream is pinged, so that it stays alive while nothing else is sent. */
+  pingMs: number;
   maxStreams: number;
   gate: StreamGate;
   inflight: InflightWork;
@@ -36,6 +40,7 @@ export interface EvaluationStreams {
 }
 
 const STOPPING = 'Error: 服务正在重启，请稍后重试';
+const INTERRUPTED = 'Error: AI点评生成中断，请稍后重新打开报告';
 const BUSY = 'Error: 当前请求过多，请稍后重试';
 
 /** The exam id of a request: a positive integer, as a JSON number or as decimal text. */
@@ -67,6 +72,7 @@ class EvaluationSession {
   private closed = false;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly lifeTimer: NodeJS.Timeout;
+  private readonly pingTimer: NodeJS.Timeout;
   private readonly stop = new AbortController();
 
   constructor(
@@ -79,6 +85,7 @@ class EvaluationSession {
       this.closed = true;
       this.clearIdle();
       clearTimeout(this.lifeTimer);
+      clearInterval(this.pingTimer);
       this.stop.abort();
     });
     this.idleTimer = setTimeout(
@@ -91,6 +98,12 @@ class EvaluationSession {
       deps.lifetimeMs,
     );
     this.lifeTimer.unref();
+    // Waiting for a slow recognition or a model can leave the socket silent for minutes; pings
+    // keep proxies and the network from dropping it meanwhile.
+    this.pingTimer = setInterval(() => {
+      if (!this.closed && socket.readyState === socket.OPEN) socket.ping();
+    }, deps.pingMs);
+    this.pingTimer.unref();
   }
 
   /** Ends the stream because the service is stopping; the client sees why. */
@@ -114,19 +127,27 @@ class EvaluationSession {
   }
 
   private async run(examId: number): Promise<void> {
-    const { evaluation, paceMs, log } = this.deps;
+    const { evaluation, log } = this.deps;
     try {
-      const plan = await evaluation.plan(examId);
-      for (let i = 0; i < plan.pieces.length; i++) {
-        if (i > 0) await this.pause(paceMs);
-        if (this.closed) return;
-        this.socket.send(plan.pieces[i]);
-        if (i === plan.mindMapsReadyAfter) this.socket.send(MIND_MAP_READY);
-      }
+      const { source, mindMapsReady, basedOn } = await evaluation.plan(examId);
       if (this.closed) return;
-      evaluation.store(examId, plan.pieces, plan.basedOn);
-      this.socket.send(STREAM_END);
-      this.socket.close(CLOSE.normal, 'done');
+      if (source.kind === 'fixed') {
+        await this.streamFixed(examId, source.pieces, mindMapsReady);
+        if (this.closed) return;
+        if (source.store) evaluation.store(examId, source.pieces, basedOn);
+        this.finish();
+        return;
+      }
+      const outcome = await this.forward(examId, source.generation, mindMapsReady);
+      if (this.closed) return;
+      if (outcome.kind === 'fallback') {
+        await this.streamFixed(examId, outcome.pieces, mindMapsReady);
+        if (!this.closed) this.finish();
+      } else if (outcome.kind === 'failed') {
+        this.fail(CLOSE.internal, INTERRUPTED);
+      } else {
+        this.finish();
+      }
     } catch (err) {
       if (this.closed) return;
       if (err instanceof ServiceError && err.status === 404)
@@ -139,6 +160,65 @@ class EvaluationSession {
       log.warn({ err, examId }, 'evaluation failed');
       this.fail(CLOSE.internal, 'Error: 生成点评失败，请稍后重试');
     }
+  }
+
+  /** Sends text known in full, one sentence per message at the configured pace. */
+  private async streamFixed(examId: number, pieces: string[], mindMapsReady: boolean) {
+    const noticeAfter = mindMapsReady ? mindMapNoticeAfter(examId, pieces.length) : null;
+    for (let i = 0; i < pieces.length; i++) {
+      if (i > 0) await this.pause(this.deps.paceMs);
+      if (this.closed) return;
+      this.socket.send(pieces[i]);
+      if (i === noticeAfter) this.socket.send(MIND_MAP_READY);
+    }
+    if (pieces.length === 0 && noticeAfter !== null) this.socket.send(MIND_MAP_READY);
+  }
+
+  /**
+   * Sends the model's pieces as they are written (first those written before this report
+   * joined) until the generation ends; the mind-map notice follows the first piece for an odd
+   * exam id and the last for an even one.
+   */
+  private forward(
+    examId: number,
+    generation: Generation,
+    mindMapsReady: boolean,
+  ): Promise<Exclude<GenerationEvent, { kind: 'piece' }>> {
+    return new Promise((resolve) => {
+      let sent = 0;
+      let noticeSent = !mindMapsReady;
+      let ended = false;
+      let leave: (() => void) | null = null;
+      const end = (outcome: Exclude<GenerationEvent, { kind: 'piece' }>) => {
+        if (ended) return;
+        ended = true;
+        leave?.();
+        this.stop.signal.removeEventListener('abort', onClose);
+        resolve(outcome);
+      };
+      const onClose = () => end({ kind: 'failed' });
+      this.stop.signal.addEventListener('abort', onClose, { once: true });
+      leave = generation.subscribe((event) => {
+        if (ended) return;
+        if (this.closed) return end({ kind: 'failed' });
+        if (event.kind !== 'piece') {
+          if (event.kind === 'done' && !noticeSent) this.socket.send(MIND_MAP_READY);
+          return end(event);
+        }
+        this.socket.send(event.text);
+        if (++sent === 1 && examId % 2 === 1 && !noticeSent) {
+          noticeSent = true;
+          this.socket.send(MIND_MAP_READY);
+        }
+      });
+      // A generation already over has reported everything during the subscription.
+      if (ended) leave();
+    });
+  }
+
+  private finish(): void {
+    this.socket.send(STREAM_END);
+    this.socket.close(CLOSE.normal, 'done');
   }
 
   private pause(ms: number): Promise<void> {
