@@ -1,0 +1,214 @@
+import {
+  type ChatModelStandIn,
+  type Script,
+  gate,
+  refusedAddress,
+  startChatModelStandIn,
+} from '../test/standins/chatModelStandIn';
+import { type ModelFailure, ModelError } from './chatModel';
+import { OpenAiChat, printableAddress } from './openAiChat';
+
+const messages = [
+  { role: 'system' as const, content: '你是考官。' },
+  { role: 'user' as const, content: '请点评。' },
+];
+
+async function collect(
+  model: OpenAiChat,
+  signal = new AbortController().signal,
+): Promise<{ pieces: string[]; error: ModelError | null }> {
+  const pieces: string[] = [];
+  try {
+    for await (const piece of model.stream(messages, signal)) pieces.push(piece);
+    return { pieces, error: null };
+  } catch (err) {
+    if (!(err instanceof ModelError)) throw err;
+    return { pieces, error: err };
+  }
+}
+
+describe('the OpenAI-compatible chat model', () => {
+  let standIn: ChatModelStandIn;
+  const model = (opts: Partial<ConstructorParameters<typeof OpenAiChat>[0]> = {}) =>
+    new OpenAiChat({
+      baseUrl: standIn.baseUrl,
+      model: 'qwen2.5:7b',
+      apiKey: '',
+      idleTimeoutMs: 5000,
+      ...opts,
+    });
+
+  beforeEach(async () => {
+    standIn = await startChatModelStandIn();
+  });
+
+  afterEach(async () => {
+    await standIn.close();
+  });
+
+  test('posts the documented request and yields each content delta in order', async () => {
+    standIn.script({ kind: 'stream', pieces: ['你的', '回答', '条理清楚。'] });
+    const { pieces, error } = await collect(model({ apiKey: 'sk-test-key' }));
+    expect(error).toBeNull();
+    expect(pieces).toEqual(['你的', '回答', '条理清楚。']);
+    const [request] = standIn.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBe('Bearer sk-test-key');
+    expect(request.body).toEqual(
+      expect.objectContaining({ model: 'qwen2.5:7b', stream: true, messages }),
+    );
+  });
+
+  test('sends no Authorization header without a key', async () => {
+    await collect(model());
+    expect(standIn.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test.each<[string, Script, string[]]>([
+    ['CRLF line ends', { kind: 'stream', pieces: ['一', '二'], lineEnd: '\r\n' }, ['一', '二']],
+    [
+      'writes split inside a character',
+      { kind: 'stream', pieces: ['第一', '第二'], splitWrites: true },
+      ['第一', '第二'],
+    ],
+    [
+      'a finish chunk without the [DONE] line',
+      { kind: 'stream', pieces: ['完'], noDone: true },
+      ['完'],
+    ],
+    [
+      'comments, several data lines and a usage chunk without choices',
+      {
+        kind: 'raw',
+        body:
+          ': keep-alive\n\n' +
+          'data: {"choices":[{"index":0,\ndata: "delta":{"content":"甲"},"finish_reason":null}]}\n\n' +
+          'data: {"choices":[],"usage":{"total_tokens":3}}\n\n' +
+          'data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\n' +
+          'data: [DONE]\n\n',
+      },
+      ['甲'],
+    ],
+    [
+      'a server that answers one JSON completion',
+      { kind: 'json', content: '整段点评' },
+      ['整段点评'],
+    ],
+  ])('reads %s', async (_name, script, expected) => {
+    standIn.script(script);
+    const { pieces, error } = await collect(model());
+    expect(error).toBeNull();
+    expect(pieces).toEqual(expected);
+  });
+
+  test.each<[string, Script, ModelFailure, string[]]>([
+    ['401', { kind: 'status', status: 401 }, 'refused', []],
+    ['403', { kind: 'status', status: 403 }, 'refused', []],
+    ['500', { kind: 'status', status: 500 }, 'status', []],
+    ['429', { kind: 'status', status: 429 }, 'status', []],
+    ['a chunk that is not JSON', { kind: 'raw', body: 'data: {"choices":\n\n' }, 'malformed', []],
+    ['a chunk that is not an object', { kind: 'raw', body: 'data: 42\n\n' }, 'malformed', []],
+    [
+      'the model service reporting an error mid-stream',
+      {
+        kind: 'raw',
+        body:
+          'data: {"choices":[{"index":0,"delta":{"content":"先"},"finish_reason":null}]}\n\n' +
+          'data: {"error":{"message":"overloaded"}}\n\n',
+      },
+      'model',
+      ['先'],
+    ],
+    [
+      'a body that ends before the model finished',
+      {
+        kind: 'raw',
+        body: 'data: {"choices":[{"index":0,"delta":{"content":"半"},"finish_reason":null}]}\n\n',
+      },
+      'cut',
+      ['半'],
+    ],
+    ['a connection cut mid-stream', { kind: 'cut', pieces: ['一', '二'] }, 'network', ['一', '二']],
+  ])('fails on %s', async (_name, script, failure, before) => {
+    standIn.script(script);
+    const { pieces, error } = await collect(model());
+    expect(pieces).toEqual(before);
+    expect(error?.failure).toBe(failure);
+  });
+
+  test('fails on an answer that is neither an event stream nor JSON', async () => {
+    standIn.script({ kind: 'raw', body: '<html>gateway</html>', contentType: 'text/html' });
+    expect((await collect(model())).error?.failure).toBe('malformed');
+  });
+
+  test('fails with the status when the base address is wrong', async () => {
+    const { error } = await collect(model({ baseUrl: `${standIn.baseUrl}/nowhere` }));
+    expect(error?.failure).toBe('status');
+    expect(error?.status).toBe(404);
+  });
+
+  test('fails when nothing listens', async () => {
+    const { error } = await collect(
+      new OpenAiChat({
+        baseUrl: await refusedAddress(),
+        model: 'm',
+        apiKey: '',
+        idleTimeoutMs: 5000,
+      }),
+    );
+    expect(error?.failure).toBe('network');
+  });
+
+  test.each<[string, Script, string[]]>([
+    ['no answer at all', { kind: 'silent' }, []],
+    ['no next piece', { kind: 'stall', pieces: ['一'] }, ['一']],
+  ])('times out on %s', async (_name, script, before) => {
+    standIn.script(script);
+    const { pieces, error } = await collect(model({ idleTimeoutMs: 150 }));
+    expect(pieces).toEqual(before);
+    expect(error?.failure).toBe('timeout');
+  });
+
+  test('a slow model within the time allowed between pieces is not a time-out', async () => {
+    standIn.script({ kind: 'stream', pieces: ['慢', '慢', '来'], paceMs: 100 });
+    const { pieces, error } = await collect(model({ idleTimeoutMs: 2000 }));
+    expect(error).toBeNull();
+    expect(pieces).toEqual(['慢', '慢', '来']);
+  });
+
+  test('an abort ends the request', async () => {
+    const held = gate();
+    standIn.script({
+      kind: 'stream',
+      pieces: ['一', '二'],
+      before: (i) => (i === 1 ? held.wait() : Promise.resolve()),
+    });
+    const abort = new AbortController();
+    const pieces: string[] = [];
+    const run = (async () => {
+      for await (const piece of model().stream(messages, abort.signal)) {
+        pieces.push(piece);
+        abort.abort();
+      }
+    })();
+    await expect(run).rejects.toBeInstanceOf(ModelError);
+    held.open();
+    expect(pieces).toEqual(['一']);
+  });
+
+  test('no error names the key', async () => {
+    standIn.script({ kind: 'status', status: 401 });
+    const { error } = await collect(model({ apiKey: 'sk-very-secret' }));
+    expect(JSON.stringify({ message: error?.message, error })).not.toContain('sk-very-secret');
+  });
+
+  test.each([
+    ['http://user:pw@example.com:8000/v1/', 'http://example.com:8000/v1'],
+    ['https://api.example.com/v1?key=abc', 'https://api.example.com/v1'],
+    ['not a url', '(not a valid address)'],
+  ])('prints %s as %s', (url, shown) => {
+    expect(printableAddress(url)).toBe(shown);
+  });
+});
