@@ -83,6 +83,13 @@ function cursorColor(): string | undefined {
   return StyleSheet.flatten(screen.getByTestId('report-eval-cursor').props.style).color;
 }
 
+function shownScore(label: string): unknown {
+  const item = screen.getByTestId(`report-score-${label}`);
+  return item.children.map((child) =>
+    typeof child === 'string' ? child : child.props.children,
+  )[1];
+}
+
 function slider() {
   return screen.getByTestId('report-slider');
 }
@@ -268,18 +275,62 @@ describe('the evaluation stream', () => {
     expect(socket().closedByClient).toBe(true);
   });
 
-  it('a close without an end keeps the text and the blinking cursor', async () => {
+  it.each([
+    ['after pieces: the text so far and the failure', ['说到一半'], '说到一半\n\n获取AI评论失败'],
+    ['before any piece: the failure in place of the spinner', [], '获取AI评论失败'],
+  ])('a close before the end shows %s, without the cursor', async (_, pieces, shown) => {
     await openReport(STREAMING);
     await act(async () => socket().open());
-    await receive('说到一半');
+    await receive(...pieces);
     await act(async () => socket().serverClose(1006));
     await advance(1000);
-    expect(evalText()).toBe('说到一半');
-    expect(screen.getByTestId('report-eval-cursor')).toBeTruthy();
+    expect(evalText()).toBe(shown);
+    expect(screen.queryByTestId('report-eval-cursor')).toBeNull();
+    expect(screen.queryByTestId('report-eval-loading')).toBeNull();
+    expect(screen.getByText('重试')).toBeTruthy();
   });
 
-  it('"MindMap Ready" while text streams fetches the maps and keeps the text', async () => {
-    const pending = { ...STREAMING, MindMapUrl: 'N/A', QuestMindMapUrl: 'N/A' };
+  it.each([
+    ['a close before the end', (s: FakeSocket) => s.serverClose(1006)],
+    ['a socket error', (s: FakeSocket) => s.fail()],
+    ['an "Error:" message', (s: FakeSocket) => s.receive('Error: 服务正在重启，请稍后重试')],
+  ])('after %s a retry opens a new stream, which can end the evaluation', async (_, failure) => {
+    await openReport(STREAMING);
+    await act(async () => socket().open());
+    await receive('半句');
+    await act(async () => failure(socket()));
+    const failed = socket();
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(fakeSockets.created).toHaveLength(2);
+    expect(socket()).not.toBe(failed);
+    expect(screen.queryByText('重试')).toBeNull();
+    expect(screen.getByTestId('report-eval-loading')).toBeTruthy();
+    await act(async () => socket().open());
+    expect(socket().texts()).toEqual(['{"examId":42}']);
+    await receive('完整的点评。', '__STREAM_END__');
+    expect(evalText()).toBe('完整的点评。');
+    expect(screen.queryByText('重试')).toBeNull();
+    expect(screen.queryByTestId('report-eval-cursor')).toBeNull();
+  });
+
+  it('a retry while the new stream runs opens no third one', async () => {
+    await openReport(STREAMING);
+    await act(async () => socket().serverClose(1006));
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(screen.queryByText('重试')).toBeNull();
+    expect(fakeSockets.created).toHaveLength(2);
+  });
+
+  it('"MindMap Ready" while text streams takes the maps, the answer and the scores, and keeps the text', async () => {
+    const pending = {
+      ...STREAMING,
+      MindMapUrl: 'N/A',
+      QuestMindMapUrl: 'N/A',
+      Answer: '（语音识别中，请稍后刷新。）',
+      KeyScore: 0,
+    };
     await openReport(pending);
     expect(screen.queryByTestId('report-mindmap-我的思维')).toBeNull();
     let answerRefresh: (value: object) => void = () => {};
@@ -294,15 +345,34 @@ describe('the evaluation stream', () => {
     await act(async () =>
       answerRefresh({
         status: 500,
-        json: { ...REPORT, Eval: 'stale', Answer: 'changed', Score: 1 },
+        json: { ...REPORT, Eval: 'stale', Answer: '首先，回应关切。', Score: 1, KeyScore: 80 },
       }),
     );
     await receive('第三句。');
     expect(screen.getByTestId('report-mindmap-我的思维')).toBeTruthy();
     expect(screen.getByTestId('report-mindmap-参考思维')).toBeTruthy();
     expect(evalText()).toBe('第一句。第二句。第三句。');
-    expect(screen.getByText('总分：61')).toBeTruthy();
-    expect(screen.queryByText('changed')).toBeNull();
+    expect(screen.getByText('总分：1')).toBeTruthy();
+    expect(screen.getByText('首先，回应关切。')).toBeTruthy();
+    expect(screen.queryByText('（语音识别中，请稍后刷新。）')).toBeNull();
+    expect(shownScore('抓重点')).toBe('80');
+    await receive('__STREAM_END__');
+    // Announced once: the end brings no second refresh.
+    expect(fakeHttp.urls()).toHaveLength(2);
+    expect(evalText()).toBe('第一句。第二句。第三句。');
+  });
+
+  it('"__STREAM_END__" with no "MindMap Ready" before it takes the answer and the scores', async () => {
+    await openReport({ ...STREAMING, Answer: '（语音识别中，请稍后刷新。）', Score: 20 });
+    fakeHttp.once('/ostrel/exam/examdetail', {
+      json: { ...REPORT, Eval: '旧的', Answer: '识别出的作答。', Score: 58 },
+    });
+    await act(async () => socket().open());
+    await receive('点评。', '__STREAM_END__');
+    expect(fakeHttp.urls()).toHaveLength(2);
+    expect(screen.getByText('识别出的作答。')).toBeTruthy();
+    expect(screen.getByText('总分：58')).toBeTruthy();
+    expect(evalText()).toBe('点评。');
   });
 
   it.each([

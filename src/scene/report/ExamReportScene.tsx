@@ -25,6 +25,8 @@ interface State {
   questInfo: ExamDetail | null;
   aiEvalText: string;
   isAIEvalLoading: boolean;
+  /** The last evaluation stream failed; the card offers to try again. */
+  hasEvalFailed: boolean;
   showCursor: boolean;
   sound: AnswerPlayer | null;
   isPlaying: boolean;
@@ -38,6 +40,19 @@ interface State {
   refreshing: boolean;
   dataList: never[];
 }
+
+/** What a refresh of the report takes over: all that the answer's processing writes. */
+const REFRESHED = [
+  'MindMapUrl',
+  'QuestMindMapUrl',
+  'Answer',
+  'Score',
+  'KeyScore',
+  'FluScore',
+  'SimScore',
+  'LogScore',
+  'ScScore',
+] as const satisfies readonly (keyof ExamDetail)[];
 
 function isExamId(value: unknown): value is ExamId {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
@@ -55,6 +70,7 @@ export class ExamReportScene extends Component<ScreenProps, State> {
     questInfo: null,
     aiEvalText: '',
     isAIEvalLoading: false,
+    hasEvalFailed: false,
     showCursor: true,
     sound: null,
     isPlaying: false,
@@ -71,7 +87,7 @@ export class ExamReportScene extends Component<ScreenProps, State> {
   _isHandlingError = false;
 
   socketRef: EvaluationStream | null = null;
-  private hasOpenedStream = false;
+  private examId: ExamId | null = null;
   private isLoadingSound = false;
   private progressTimer: ReturnType<typeof setInterval> | null = null;
   private cursorTimer: ReturnType<typeof setInterval> | null = null;
@@ -79,8 +95,10 @@ export class ExamReportScene extends Component<ScreenProps, State> {
 
   componentDidMount() {
     const examId = readParam(this.props.route, 'examId', undefined);
-    if (isExamId(examId)) void this.requestExamReport(examId);
-    else if (!this._isUnmounted) handleError(this, new Error('no exam id'), 'Home');
+    if (isExamId(examId)) {
+      this.examId = examId;
+      void this.requestExamReport(examId);
+    } else if (!this._isUnmounted) handleError(this, new Error('no exam id'), 'Home');
     answerPlayers.setCategory('Playback').catch((error: unknown) => {
       trace('audio category not set:', error);
     });
@@ -126,10 +144,13 @@ export class ExamReportScene extends Component<ScreenProps, State> {
     }
   };
 
-  /** The evaluation stream; opened at most once for this screen. */
+  /**
+   * The evaluation stream: one at a time, opened when the report shows the placeholder and again
+   * when the user retries a failed one.
+   */
   connectWebSocket = (examId: ExamId): void => {
-    if (this.hasOpenedStream || this._isUnmounted) return;
-    this.hasOpenedStream = true;
+    if (this.socketRef || this._isUnmounted) return;
+    let mindMapsAnnounced = false;
     const stream = new EvaluationStream(examId, {
       onStart: () => this.setState({ isAIEvalLoading: true, aiEvalText: '' }),
       onText: (text) => this.setState({ aiEvalText: text }),
@@ -140,20 +161,34 @@ export class ExamReportScene extends Component<ScreenProps, State> {
           aiEvalText: text,
           isAIEvalLoading: false,
         }));
+        // The answer's words and scores may have come in since the report was loaded.
+        if (!mindMapsAnnounced) void this.refreshMindMap(examId);
       },
       onFail: (text) => {
         this.socketRef = null;
-        this.setState({ aiEvalText: text, isAIEvalLoading: false });
+        this.setState({ aiEvalText: text, isAIEvalLoading: false, hasEvalFailed: true });
       },
-      onMindMapReady: () => void this.refreshMindMap(examId),
+      onMindMapReady: () => {
+        mindMapsAnnounced = true;
+        void this.refreshMindMap(examId);
+      },
     });
     this.socketRef = stream;
     stream.open();
   };
 
+  /** A failed evaluation stream, tried again with a new one. */
+  retryEvaluation = (): void => {
+    if (this.socketRef || this._isUnmounted || this.examId === null) return;
+    this.setState({ hasEvalFailed: false, aiEvalText: '' });
+    this.connectWebSocket(this.examId);
+  };
+
   /**
-   * Takes the mind-map addresses from a fresh copy of the report; nothing else changes. An
-   * answer without them (the backend's failure form) is a failed refresh: the pictures shown stay.
+   * Takes the mind-map addresses, the answer's text and the scores from a fresh copy of the
+   * report (they may have been written while the report was open); the evaluation and the rest
+   * stay as the screen has them. An answer without them (the backend's failure form) is a failed
+   * refresh: what is shown stays.
    */
   refreshMindMap = async (examId: ExamId): Promise<void> => {
     try {
@@ -162,13 +197,10 @@ export class ExamReportScene extends Component<ScreenProps, State> {
         examDetail,
       );
       if (this._isUnmounted) return;
-      this.setState((s) => ({
-        questInfo: s.questInfo && {
-          ...s.questInfo,
-          MindMapUrl: fresh.MindMapUrl ?? s.questInfo.MindMapUrl,
-          QuestMindMapUrl: fresh.QuestMindMapUrl ?? s.questInfo.QuestMindMapUrl,
-        },
-      }));
+      const taken: Partial<ExamDetail> = Object.fromEntries(
+        REFRESHED.filter((key) => fresh[key] !== undefined).map((key) => [key, fresh[key]]),
+      );
+      this.setState((s) => ({ questInfo: s.questInfo && { ...s.questInfo, ...taken } }));
     } catch (error) {
       trace('mind map refresh failed:', error);
     }
@@ -277,12 +309,14 @@ export class ExamReportScene extends Component<ScreenProps, State> {
   // ——— drawing ———
 
   renderEvalCard(info: ExamDetail) {
-    const { aiEvalText, isAIEvalLoading, showCursor } = this.state;
+    const { aiEvalText, isAIEvalLoading, hasEvalFailed, showCursor } = this.state;
     return (
       <EvalCard
         evalText={info.Eval ?? ''}
         aiEvalText={aiEvalText}
         isLoading={isAIEvalLoading}
+        hasFailed={hasEvalFailed}
+        onRetry={this.retryEvaluation}
         // Only a running stream shows the cursor: a steady value keeps the card from redrawing.
         showCursor={isAIEvalLoading ? showCursor : true}
       />

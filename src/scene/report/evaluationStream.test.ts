@@ -109,13 +109,24 @@ describe('EvaluationStream', () => {
     expect(socket.closedByClient).toBe(true);
   });
 
-  it('a close from the other side without an end changes nothing', () => {
+  it.each([
+    ['after pieces: the text so far, then the failure text', ['一段'], '一段\n\n获取AI评论失败'],
+    ['before any piece: the failure text', [], '获取AI评论失败'],
+  ])('a close from the other side before the end is a failure %s', (_, pieces, shown) => {
     const { stream, socket, events } = openStream();
     socket.open();
-    socket.receive('一段');
+    pieces.forEach((p) => socket.receive(p));
     socket.serverClose(1006);
-    expect(events).toEqual(['start', ['text', '一段']]);
-    expect(stream.text).toBe('一段');
+    expect(events.at(-1)).toEqual(['fail', shown]);
+    expect(stream.text).toBe(pieces.join(''));
+    socket.receive('迟到的一段');
+    expect(events.at(-1)).toEqual(['fail', shown]);
+  });
+
+  it('a close that never opened is a failure too', () => {
+    const { socket, events } = openStream();
+    socket.serverClose(1006);
+    expect(events).toEqual([['fail', '获取AI评论失败']]);
   });
 
   it('ignores messages that are not text, and reports nothing once closed by the app', () => {

@@ -9,6 +9,11 @@ const ERROR_PREFIX = 'Error:';
 /** What the card shows when the socket itself fails. */
 export const STREAM_FAILED = '获取AI评论失败';
 
+/** What the card shows when the socket closed before the end: the text so far, then why it stops. */
+export function interruptedText(received: string): string {
+  return received ? `${received}\n\n${STREAM_FAILED}` : STREAM_FAILED;
+}
+
 /** An exam id as the backend named it; it goes back unchanged. */
 export type ExamId = string | number;
 
@@ -39,7 +44,10 @@ export interface EvaluationListener {
   onText(text: string): void;
   /** The stream ended; `text` is the whole evaluation (possibly empty). */
   onEnd(text: string): void;
-  /** The backend's "Error:" message, whole, or the text for a failed socket. */
+  /**
+   * The backend's "Error:" message, whole; the text for a failed socket; or, for a socket closed
+   * before the end, the text received so far followed by that failure text.
+   */
   onFail(text: string): void;
   onMindMapReady(): void;
 }
@@ -47,8 +55,10 @@ export interface EvaluationListener {
 /**
  * One evaluation stream: opens the socket, sends the request on open, joins the pieces with
  * nothing between them and reports each step. It closes the socket itself at the end marker,
- * at an error message and on a socket error; a close from the other side changes nothing, so
- * the text received stays as it is. Nothing is reported once `close` has been called.
+ * at an error message and on a socket error. A close from the other side before the end (the
+ * service stopped, the network dropped) is a failure too, reported with the text received so
+ * far, so that nothing waits for an end that cannot come. Nothing is reported once `close` has
+ * been called.
  */
 export class EvaluationStream {
   private socket: AppSocket | null = null;
@@ -86,7 +96,7 @@ export class EvaluationStream {
     };
     socket.onmessage = (event) => this.handleMessage(event.data);
     socket.onerror = (event) => this.handleError(event);
-    socket.onclose = () => trace('evaluation stream closed');
+    socket.onclose = (event) => this.handleClose(event);
   }
 
   /** Closes the socket, if any, and reports nothing more. */
@@ -128,6 +138,12 @@ export class EvaluationStream {
         this.listener.onText(this.accumulatedText);
         break;
     }
+  }
+
+  private handleClose(event: unknown): void {
+    trace('evaluation stream closed before its end:', (event as { code?: unknown } | null)?.code);
+    this.close();
+    this.listener.onFail(interruptedText(this.accumulatedText));
   }
 
   private handleError(event: unknown): void {

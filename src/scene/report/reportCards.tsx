@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { PositionSlider } from '../../platform/slider';
-import { color } from '../../widget';
+import { Button, color } from '../../widget';
 import { cardStyle, cardTitleStyle } from '../../widget/cardStyle';
 
 /** A shown value as the backend sent it; absent shows nothing. */
@@ -91,8 +91,11 @@ export const EvalCard = memo(function EvalCard(props: {
   aiEvalText: string;
   isLoading: boolean;
   showCursor: boolean;
+  /** The stream failed: the text shown says why, and the card offers to try again. */
+  hasFailed: boolean;
+  onRetry: () => void;
 }) {
-  const { evalText, aiEvalText, isLoading, showCursor } = props;
+  const { evalText, aiEvalText, isLoading, showCursor, hasFailed, onRetry } = props;
   let body: ReactNode;
   if (evalText !== 'N/A') {
     body = (
@@ -118,7 +121,14 @@ export const EvalCard = memo(function EvalCard(props: {
       </Text>
     );
   }
-  return <Card title="AI点评">{body}</Card>;
+  return (
+    <Card title="AI点评">
+      {body}
+      {evalText === 'N/A' && hasFailed ? (
+        <Button title="重试" style={styles.retry} titleStyle={styles.retryText} onPress={onRetry} />
+      ) : null}
+    </Card>
+  );
 });
 
 const PLAY_ICON = require('../../img/public/play.png');
@@ -215,6 +225,17 @@ const styles = StyleSheet.create({
   scoreValue: { fontSize: 20, color: color.primary, marginTop: 4 },
   cursor: { color: '#333333' },
   cursorHidden: { color: 'transparent' },
+  retry: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    minWidth: 88,
+    marginTop: 10,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: color.primary,
+  },
+  retryText: { fontSize: 15, color: color.primary },
   audioRow: { flexDirection: 'row', alignItems: 'center' },
   playIcon: { width: 36, height: 36 },
   // 44 × 44 to touch around the 36-point icon, which stays where it is drawn.
