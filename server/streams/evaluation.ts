@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { positiveId } from '../routes/query';
-import type { Generation, GenerationEvent } from '../services/evaluationPieces';
 import { ServiceError } from '../services/errors';
-import { MIND_MAP_READY, STREAM_END } from '../services/evaluationPieces';
-import type { EvaluationService } from '../services/evaluationService';
-import { mindMapNoticeAfter } from '../services/evaluationService';
+import {
+  type Generation,
+  type GenerationEvent,
+  MIND_MAP_READY,
+  STREAM_END,
+} from '../services/evaluationPieces';
+import { type EvaluationService, mindMapNoticeAfter } from '../services/evaluationService';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
