@@ -38,7 +38,10 @@ import { type ChatModel, modelFromSettings } from './services/chatModelSettings'
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
 import { ExamService } from './services/exams';
-import { recognizerFromSettings } from './services/asr/recognizerFromSettings';
+import {
+  longestRecognitionMs,
+  recognizerFromSettings,
+} from './services/asr/recognizerFromSettings';
 import { engineLines } from './services/engineLines';
 import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
@@ -192,11 +195,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clock,
       laterTries: settings.asrLaterTries,
       laterPauseMs: settings.asrLaterPauseMs,
-      // The longest answer's time-out, twice (with its immediate retry), and a margin.
-      tryClaimMs:
-        2 * (settings.asrTimeoutMs + settings.maxAnswerSeconds * settings.asrTimeoutPerSecondMs) +
-        settings.asrRetryPauseMs +
-        60_000,
+      // A later try cut off by a crash is due again once it cannot be running any more.
+      tryClaimMs: longestRecognitionMs(settings) + 60_000,
     });
     const smsCodes = new SmsCodesRepo(db);
     const userService = new UserService({ db, users, exams, smsCodes, folders, clock, log });

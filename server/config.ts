@@ -231,6 +231,9 @@ function validateRecognizerSettings(settings: Settings): void {
       'OSTREL_ASR_URL must not hold a user or password: put the key in OSTREL_ASR_KEY',
     );
   }
+  if (protocol === 'openai' && settings.asrInsecureTls) {
+    throw new Error('OSTREL_ASR_INSECURE_TLS applies to a funasr runtime on wss:// only');
+  }
   if (protocol === 'openai' && !settings.asrModel) {
     throw new Error(
       'OSTREL_ASR_MODEL must name the model for the openai protocol (e.g. whisper-1)',

@@ -23,6 +23,15 @@ describe('recogniser settings from the environment', () => {
       /OSTREL_ASR_KEY/,
     ],
     [{ OSTREL_ASR_INSECURE_TLS: 'yes' }, /OSTREL_ASR_INSECURE_TLS must be 1 or 0/],
+    [
+      {
+        OSTREL_ASR_PROTOCOL: 'openai',
+        OSTREL_ASR_URL: 'https://h/v1',
+        OSTREL_ASR_MODEL: 'm',
+        OSTREL_ASR_INSECURE_TLS: '1',
+      },
+      /funasr runtime on wss:\/\/ only/,
+    ],
     [{ OSTREL_PROCESSING_CONCURRENCY: '0' }, /at least 1/],
   ])('%j is refused', (env, message) => {
     expect(() => read(env)).toThrow(message);

@@ -9,6 +9,7 @@ import { type RecognitionInput, RecognitionFailure } from '../services/recognize
 import { wavHeader } from '../services/wavRecording';
 import { speechLikePcm } from './harness';
 import { type FunAsrReply, type FunAsrStandIn, startFunAsrStandIn } from './standins/funAsrStandIn';
+import { selfSignedCertificate } from './standins/selfSignedCertificate';
 import { type OpenAiReply, type OpenAiStandIn, startOpenAiStandIn } from './standins/openAiStandIn';
 
 const KEY = 'sk-test-7f3a9c1e5b2d4f60';
@@ -311,5 +312,23 @@ describe('the funasr adapter against a stand-in runtime', () => {
     );
     expect(failure.kind).toBe('unreachable');
     expect(failure.message).toContain('ECONNREFUSED');
+  });
+
+  test('wss:// with a self-signed certificate: refused unless OSTREL_ASR_INSECURE_TLS says so', async () => {
+    const secure = await startFunAsrStandIn({ text: HEARD, tls: selfSignedCertificate() });
+    try {
+      expect(secure.url).toMatch(/^wss:/);
+      const failure = await failureOf(
+        new FunAsrRecognizer({ url: secure.url }).recognize(input, new AbortController().signal),
+      );
+      expect(failure.kind).toBe('rejected');
+      expect(failure.message).toMatch(/SELF_SIGNED.*OSTREL_ASR_INSECURE_TLS=1/);
+      const trusting = new FunAsrRecognizer({ url: secure.url, insecureTls: true });
+      expect(await trusting.recognize(input, new AbortController().signal)).toBe(HEARD);
+      expect(secure.faults).toEqual([]);
+      expect(secure.sessions.at(-1)?.pcm.equals(pcm)).toBe(true);
+    } finally {
+      await secure.close();
+    }
   });
 });

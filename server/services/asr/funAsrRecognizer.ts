@@ -17,6 +17,8 @@ export interface FunAsrRecognizerOptions {
 
 /** Audio per binary frame: one second, well under any frame limit and few sends per answer. */
 const FRAME_BYTES = 32_000;
+/** Node's codes for a certificate it does not trust: a retry cannot mend them. */
+const CERTIFICATE_ERRORS = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_CERT/;
 /** The one result is a short JSON text; anything far larger is not one. */
 const MAX_RESULT_BYTES = 1024 * 1024;
 
@@ -88,11 +90,17 @@ export class FunAsrRecognizer implements Recognizer {
         );
       });
       socket.on('error', (err: Error & { code?: string }) => {
+        const code = err.code ?? err.message;
+        if (CERTIFICATE_ERRORS.test(code)) {
+          return finish(
+            new RecognitionFailure(
+              'rejected',
+              `the recogniser's certificate was not accepted (${code}); OSTREL_ASR_INSECURE_TLS=1 accepts a self-signed one`,
+            ),
+          );
+        }
         finish(
-          new RecognitionFailure(
-            'unreachable',
-            `the recogniser could not be reached: ${err.code ?? err.message}`,
-          ),
+          new RecognitionFailure('unreachable', `the recogniser could not be reached: ${code}`),
         );
       });
       socket.on('close', () => {

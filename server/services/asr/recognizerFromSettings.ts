@@ -5,6 +5,17 @@ import { FunAsrRecognizer } from './funAsrRecognizer';
 import { OpenAiRecognizer } from './openAiRecognizer';
 import { RetryingRecognizer } from './retryingRecognizer';
 
+/**
+ * The longest one recognition may take with the settings: the longest answer's time-out, twice
+ * (the try and its retry), and the pause between them. What waits for an answer's words (the
+ * evaluation stream, a later try's claim) waits at least this long.
+ */
+export function longestRecognitionMs(settings: Settings): number {
+  const timeout =
+    settings.asrTimeoutMs + settings.maxAnswerSeconds * settings.asrTimeoutPerSecondMs;
+  return 2 * timeout + settings.asrRetryPauseMs;
+}
+
 /** The recogniser the settings name, with the service's time-out and retry around it; or none. */
 export function recognizerFromSettings(settings: Settings, log: Logger): Recognizer | null {
   const key = settings.asrKey || undefined;

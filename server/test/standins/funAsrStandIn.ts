@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { type RawData, WebSocketServer, type WebSocket } from 'ws';
@@ -37,7 +38,7 @@ export interface FunAsrSession {
 }
 
 export interface FunAsrStandIn {
-  /** ws://127.0.0.1:PORT, as OSTREL_ASR_URL takes it. */
+  /** ws://127.0.0.1:PORT (wss:// with `tls`), as OSTREL_ASR_URL takes it. */
   url: string;
   sessions: FunAsrSession[];
   /** The most connections that were open at the same time. */
@@ -53,6 +54,8 @@ export interface FunAsrStandInOptions {
   text?: string;
   /** Upgrades must carry `Authorization: Bearer KEY` (a proxy in front of the runtime). */
   key?: string;
+  /** Serve wss:// with this key and certificate, as the runtime does by default. */
+  tls?: { key: string; cert: string };
 }
 
 export async function startFunAsrStandIn(
@@ -66,9 +69,9 @@ export async function startFunAsrStandIn(
   const replies = new WeakMap<IncomingMessage, FunAsrReply>();
   let open = 0;
 
+  const secure = options.tls ? https.createServer(options.tls) : null;
   const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    ...(secure ? { server: secure } : { host: '127.0.0.1', port: 0 }),
     verifyClient: ({ req }, done) => {
       if (options.key && req.headers.authorization !== `Bearer ${options.key}`)
         return done(false, 401);
@@ -127,10 +130,11 @@ export async function startFunAsrStandIn(
       answer(socket, reply, String(session.config.wav_name));
     });
   });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const { port } = wss.address() as AddressInfo;
+  if (secure) await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  else await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const { port } = (secure ?? wss).address() as AddressInfo;
   Object.assign(standIn, {
-    url: `ws://127.0.0.1:${port}`,
+    url: `${secure ? 'wss' : 'ws'}://127.0.0.1:${port}`,
     sessions,
     maxOpen: 0,
     faults,
@@ -139,6 +143,10 @@ export async function startFunAsrStandIn(
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (secure) {
+        secure.closeAllConnections();
+        await new Promise<void>((resolve) => secure.close(() => resolve()));
+      }
     },
   } satisfies FunAsrStandIn);
   return standIn;
