@@ -26,6 +26,7 @@ import { backKeyAction } from './backKeyRule';
 import { CountdownCard } from './CountdownCard';
 import { ExamActions } from './ExamActions';
 import { ExamDialogs } from './ExamDialogs';
+import { isBeforeAnswering, isCaptureOpen, type ExamPhase } from './examPhase';
 import { initialExamState, type ExamState } from './examState';
 import { formatTime } from './formatTime';
 import { QuestionCards } from './QuestionCards';
@@ -39,6 +40,9 @@ const STOP_FAILED = '停止录音失败,请检查录音权限';
 const REPORT_FAILED = '未能生成练习报告，请重试';
 /** The microphone failed mid-answer: the answer ends with what was said up to then. */
 export const RECORDER_FAILED = '录音中断，已结束作答';
+
+/** How the end of the capture went: the answer is on its way, there was none, or the stop failed. */
+type StopOutcome = 'sending' | 'nothing' | 'failed';
 
 function queryValue(value: unknown): QueryValue {
   return typeof value === 'string' || typeof value === 'number' ? value : String(value);
@@ -64,17 +68,10 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   private isFocused = true;
   /** The countdown's own count; `remainingTime` shows it. */
   private remainingSeconds = ANSWER_SECONDS;
-  /** One visit serves one answer: these only ever turn true. */
-  private hasBegunAnswering = false;
-  private hasStartedCapture = false;
-  /** The answer is over (ended or left): nothing may start recording any more. */
-  private isCaptureClosed = false;
-  private isEnding = false;
-  private hasExamId = false;
-  /** The recorder would not stop: that has been said, and nothing more is. */
-  private hasStopFailed = false;
-  /** The user is leaving (or the screen closed): nothing may start playing or recording. */
-  private isLeaving = false;
+  /** Where the visit is (examPhase.ts has the table); read and written synchronously. */
+  private phase: ExamPhase = 'loading';
+  /** One visit serves one answer: the capture's start, made once. */
+  private captureStart: Promise<void> | null = null;
 
   componentDidMount() {
     const { navigation } = this.props;
@@ -113,6 +110,15 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
     this.cancelOpening?.();
     this.cleanupResources();
     this.questionAudio.release();
+  }
+
+  private enter(next: ExamPhase): void {
+    this.phase = next;
+  }
+
+  /** A method, not a comparison, as the phase may change while an operation awaits. */
+  private hasLeft(): boolean {
+    return this.phase === 'left';
   }
 
   private questId(): unknown {
@@ -174,36 +180,40 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
         apiUrl('/ostrel/quest/questdetail', { q_id: queryValue(questId) }),
         questDetail,
       );
-      if (this.isLeaving) return;
+      if (this.hasLeft()) return;
       this.setState({ questInfo: info }, () => {
-        if (this.isLeaving) return;
-        if (info.VideoUrl) void this.playAudio(info.VideoUrl);
-        else this.beginAnswering();
+        if (this.phase !== 'loading') return;
+        if (info.VideoUrl) {
+          this.enter('reading');
+          void this.playAudio(info.VideoUrl);
+        } else {
+          this.beginAnswering();
+        }
       });
     } catch (error) {
-      if (!this.isLeaving) handleError(this, error, 'Home');
+      if (!this.hasLeft()) handleError(this, error, 'Home');
     }
   };
 
   // ——— reading phase ———
 
   playAudio = async (url: string): Promise<void> => {
-    if (this.isLeaving) return;
+    if (this.hasLeft()) return;
     const started = await this.questionAudio.play(url, () => this.beginAnswering());
     if (started) {
       // Left while the audio was starting: the clean-up's stop came before the start.
-      if (this.isLeaving) this.questionAudio.stop();
+      if (this.hasLeft()) this.questionAudio.stop();
       return;
     }
-    if (this.isLeaving) return;
+    if (this.hasLeft()) return;
     this.questionAudio.stopListening();
     this.beginAnswering();
   };
 
   /** Reading ends once: by the audio's end, its failure, or at once without audio. */
   private beginAnswering(): void {
-    if (this.hasBegunAnswering || this.isCaptureClosed || this.isLeaving) return;
-    this.hasBegunAnswering = true;
+    if (!isBeforeAnswering(this.phase)) return;
+    this.enter('answering');
     this.setState({ answerStatus: ANSWERING }, () => {
       if (!this._isUnmounted) void this.startTimer();
     });
@@ -213,7 +223,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
 
   startTimer = async (): Promise<void> => {
     await this.startRecording();
-    if (this._isUnmounted || this.isCaptureClosed || this.timer) return;
+    if (this._isUnmounted || this.phase !== 'answering' || this.timer) return;
     this.timer = setInterval(this.tick, 1000);
   };
 
@@ -243,11 +253,9 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
 
   handleEndAnswer = async (): Promise<void> => {
     const action = endAnswerAction({
-      answerStatus: this.state.answerStatus,
+      examPhase: this.phase,
       isRecording: this.state.isRecording,
-      isEnding: this.isEnding,
-      hasExamId: this.hasExamId,
-      phase: this.session?.phase,
+      answerPhase: this.session?.phase,
     });
     if (action === 'leave') {
       // Nothing has been recorded yet: ending now just ends the visit.
@@ -258,13 +266,12 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
     // A second tap before the overlay is up, after the end went out, or once the report has
     // been named, must not end it again.
     if (action === 'ignore') return;
-    this.isEnding = true;
-    this.isCaptureClosed = true;
+    this.enter('ending');
     this.setState({ showEndingAlert: true });
     this.stopTimer();
     try {
-      const sending = await this.stopRecording();
-      if (!sending && !this._isUnmounted && !this.hasExamId && !this.hasStopFailed) {
+      const outcome = await this.stopRecording();
+      if (outcome === 'nothing' && !this._isUnmounted && this.phase !== 'reported') {
         this.clearEndingAlert();
         notice.toast(REPORT_FAILED, { center: true });
       }
@@ -274,14 +281,14 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       this.clearEndingAlert();
       notice.toast('结束答题失败', { center: true });
     } finally {
-      this.isEnding = false;
+      if (this.phase === 'ending') this.enter('ended');
     }
   };
 
   // ——— capture and the recognition stream ———
 
   initAudioRecord = async (): Promise<boolean> => {
-    if (this.isLeaving) return false;
+    if (this.hasLeft()) return false;
     try {
       await recorder.init(RECORDER_OPTIONS);
       return true;
@@ -298,12 +305,13 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       model: readParam(this.props.route, 'model', undefined),
     });
 
-  startRecording = async (): Promise<void> => {
-    if (this.hasStartedCapture) return;
-    this.hasStartedCapture = true;
+  /** Begins the capture of the answer; the visit's one capture, however often it is asked for. */
+  startRecording = (): Promise<void> => (this.captureStart ??= this.beginCapture());
+
+  private async beginCapture(): Promise<void> {
     try {
       const granted = await this.checkPermission();
-      if (this._isUnmounted || this.isCaptureClosed) return;
+      if (this._isUnmounted || !isCaptureOpen(this.phase)) return;
       if (!granted) {
         notice.alert('错误', '没有录音权限,请在设置里打开录音权限。');
         return;
@@ -319,16 +327,16 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       await this.startAudioRecording();
     } catch (error) {
       warn('recording could not start:', error);
-      if (this._isUnmounted || this.isCaptureClosed) return;
+      if (this._isUnmounted || !isCaptureOpen(this.phase)) return;
       notice.toast(START_FAILED, { center: true });
       this.clearEndingAlert();
     }
-  };
+  }
 
   /** Starts the recorder and the stream; recording does not wait for the stream to open. */
   startAudioRecording = async (): Promise<void> => {
     const session = this.session;
-    if (!session || this._isUnmounted || this.isCaptureClosed) return;
+    if (!session || this._isUnmounted || !isCaptureOpen(this.phase)) return;
     try {
       await session.start();
     } catch (error) {
@@ -347,7 +355,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       answerPhase: phase,
       isRecording: session.isRecording,
       showSilenceHint: session.showSilenceHint,
-      showEndingAlert: endingAlertAfter(phase, this.isCaptureClosed, s.showEndingAlert),
+      showEndingAlert: endingAlertAfter(phase, this.phase, s.showEndingAlert),
     }));
   }
 
@@ -358,28 +366,26 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
     void this.handleEndAnswer();
   }
 
-  /** Ends the capture and sends the end. Answers whether an answer is on its way. */
-  stopRecording = async (): Promise<boolean> => {
+  /** Ends the capture and sends the end; a failed stop is said here. */
+  stopRecording = async (): Promise<StopOutcome> => {
     const session = this.session;
-    if (!session) return false;
+    if (!session) return 'nothing';
     try {
-      return await session.end();
+      return (await session.end()) ? 'sending' : 'nothing';
     } catch (error) {
       warn('recording could not stop:', error);
-      this.hasStopFailed = true;
       if (!this._isUnmounted) {
         notice.toast(STOP_FAILED, { center: true });
         this.clearEndingAlert();
       }
-      return false;
+      return 'failed';
     }
   };
 
   /** The backend has named the report: the answer is safe, and the report opens. */
   private openReport(examId: ExamId): void {
-    if (this.isLeaving || this.hasExamId) return;
-    this.hasExamId = true;
-    this.isCaptureClosed = true;
+    if (this.hasLeft() || this.phase === 'reported') return;
+    this.enter('reported');
     this.stopTimer();
     // The leave confirmation would warn of a loss that can no longer happen.
     this.setState(
@@ -391,7 +397,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
         answerPhase: 'reported',
       },
       () => {
-        if (!this.isLeaving) navigate(this.props.navigation, 'ExamReport', { examId });
+        if (!this.hasLeft()) navigate(this.props.navigation, 'ExamReport', { examId });
       },
     );
   }
@@ -406,7 +412,6 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
 
   /** Leaves a kept answer to the app-level sender. */
   handleLeaveKept = () => {
-    this.isLeaving = true;
     this.cleanupResources();
     this.props.navigation.goBack();
   };
@@ -416,7 +421,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   };
 
   confirmDiscard = () => {
-    this.isLeaving = true;
+    this.enter('left');
     this.session?.discard();
     this.setState({ showDiscardConfirm: false }, () => {
       this.cleanupResources();
@@ -437,9 +442,8 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       isFocused: this.isFocused,
       isDialogOpen:
         s.showLoginModal || s.showEndingAlert || s.showExitConfirm || s.showDiscardConfirm,
+      examPhase: this.phase,
       answerPhase: s.answerPhase,
-      hasExamId: this.hasExamId,
-      answerStatus: s.answerStatus,
       isRecording: s.isRecording,
     });
     if (action === 'leaveKept') this.handleLeaveKept();
@@ -448,7 +452,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   };
 
   confirmExit = () => {
-    this.isLeaving = true;
+    this.enter('left');
     // The user was told the answer is not kept.
     this.session?.discard();
     this.setState({ showExitConfirm: false }, () => {
@@ -462,7 +466,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   };
 
   private handleLoginConfirm = () => {
-    this.isLeaving = true;
+    this.enter('left');
     // Nobody is signed in to own what may have been recorded.
     this.session?.discard();
     this.setState({ showLoginModal: false }, () => {
@@ -472,8 +476,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   };
 
   cleanupResources(): void {
-    this.isLeaving = true;
-    this.isCaptureClosed = true;
+    this.enter('left');
     this.stopTimer();
     this.questionAudio.stopListening();
     this.questionAudio.stop();

@@ -1,11 +1,4 @@
-import {
-  ANSWERING,
-  READING,
-  countdownTick,
-  endAnswerAction,
-  endingAlertAfter,
-  type EndFacts,
-} from './answerRules';
+import { countdownTick, endAnswerAction, endingAlertAfter, type EndFacts } from './answerRules';
 
 it.each([
   [300, 299, false],
@@ -19,41 +12,52 @@ it.each([
 });
 
 const answering: EndFacts = {
-  answerStatus: ANSWERING,
+  examPhase: 'answering',
   isRecording: true,
-  isEnding: false,
-  hasExamId: false,
-  phase: 'recording',
+  answerPhase: 'recording',
 };
 
 it.each<[string, Partial<EndFacts>, ReturnType<typeof endAnswerAction>]>([
+  ['loading', { examPhase: 'loading', isRecording: false, answerPhase: undefined }, 'leave'],
   [
     'reading, nothing recorded',
-    { answerStatus: READING, isRecording: false, phase: undefined },
+    { examPhase: 'reading', isRecording: false, answerPhase: undefined },
     'leave',
   ],
-  ['reading while recording', { answerStatus: READING }, 'end'],
+  ['reading while recording', { examPhase: 'reading' }, 'end'],
   ['answering, recording', {}, 'end'],
-  ['answering before the answer exists', { isRecording: false, phase: undefined }, 'end'],
-  ['answering, answer idle', { isRecording: false, phase: 'idle' }, 'end'],
-  ['an end already under way', { isEnding: true }, 'ignore'],
-  ['the report named', { hasExamId: true }, 'ignore'],
-  ['the end sent', { phase: 'ending' }, 'ignore'],
-  ['the answer kept', { phase: 'kept', isRecording: false }, 'ignore'],
-  ['the answer reported', { phase: 'reported' }, 'ignore'],
-  ['the answer closed', { phase: 'closed' }, 'ignore'],
+  ['answering before the answer exists', { isRecording: false, answerPhase: undefined }, 'end'],
+  ['answering, answer idle', { isRecording: false, answerPhase: 'idle' }, 'end'],
+  ['an end already under way', { examPhase: 'ending' }, 'ignore'],
+  [
+    'ended with nothing sent',
+    { examPhase: 'ended', isRecording: false, answerPhase: 'idle' },
+    'end',
+  ],
+  [
+    'ended without an answer',
+    { examPhase: 'ended', isRecording: false, answerPhase: undefined },
+    'end',
+  ],
+  ['the report named', { examPhase: 'reported' }, 'ignore'],
+  ['left', { examPhase: 'left' }, 'ignore'],
+  ['the end sent', { answerPhase: 'ending' }, 'ignore'],
+  ['the answer kept', { examPhase: 'ended', answerPhase: 'kept', isRecording: false }, 'ignore'],
+  ['the answer reported', { answerPhase: 'reported' }, 'ignore'],
+  ['the answer closed', { examPhase: 'ended', answerPhase: 'closed' }, 'ignore'],
 ])('ending: %s → %s', (_, facts, action) => {
   expect(endAnswerAction({ ...answering, ...facts })).toBe(action);
 });
 
 it.each<[Parameters<typeof endingAlertAfter>, boolean]>([
-  [['kept', true, true], false],
-  [['kept', false, false], false],
-  [['ending', true, false], true],
-  [['ending', false, false], false],
-  [['ending', false, true], true],
-  [['recording', true, false], false],
-  [['idle', false, true], true],
+  [['kept', 'ended', true], false],
+  [['kept', 'answering', false], false],
+  [['ending', 'ending', false], true],
+  [['ending', 'ended', false], true],
+  [['ending', 'answering', false], false],
+  [['ending', 'answering', true], true],
+  [['recording', 'ending', false], false],
+  [['idle', 'answering', true], true],
 ])('ending overlay after %j: %s', (args, shown) => {
   expect(endingAlertAfter(...args)).toBe(shown);
 });

@@ -1,4 +1,5 @@
 import type { AnswerPhase } from './AnswerSession';
+import { isBeforeAnswering, isCaptureOpen, type ExamPhase } from './examPhase';
 
 /** Seconds given to answer; the countdown runs once per visit and is never reset. */
 export const ANSWER_SECONDS = 300;
@@ -14,14 +15,10 @@ export function countdownTick(remaining: number): { remaining: number; isUp: boo
 }
 
 export interface EndFacts {
-  answerStatus: AnswerStatus;
+  examPhase: ExamPhase;
   isRecording: boolean;
-  /** An end is already under way. */
-  isEnding: boolean;
-  /** The backend has named the report. */
-  hasExamId: boolean;
   /** The answer's phase, once an answer exists. */
-  phase: AnswerPhase | undefined;
+  answerPhase: AnswerPhase | undefined;
 }
 
 /**
@@ -29,21 +26,21 @@ export interface EndFacts {
  * `ignore` when the answer is already ending or ended, `end` otherwise.
  */
 export function endAnswerAction(facts: EndFacts): 'leave' | 'ignore' | 'end' {
-  if (facts.answerStatus === READING && !facts.isRecording) return 'leave';
-  const { phase } = facts;
-  if (facts.isEnding || facts.hasExamId || (phase && phase !== 'idle' && phase !== 'recording'))
-    return 'ignore';
+  const { examPhase, answerPhase } = facts;
+  if (isBeforeAnswering(examPhase) && !facts.isRecording) return 'leave';
+  if (examPhase === 'ending' || examPhase === 'reported' || examPhase === 'left') return 'ignore';
+  if (answerPhase && answerPhase !== 'idle' && answerPhase !== 'recording') return 'ignore';
   return 'end';
 }
 
 /** Whether the ending overlay shows after the answer changed phase. */
 export function endingAlertAfter(
-  phase: AnswerPhase,
-  isCaptureClosed: boolean,
+  answerPhase: AnswerPhase,
+  examPhase: ExamPhase,
   current: boolean,
 ): boolean {
   // The kept-answer dialog takes the ending overlay's place; sending anew brings it back.
-  if (phase === 'kept') return false;
-  if (phase === 'ending' && isCaptureClosed) return true;
+  if (answerPhase === 'kept') return false;
+  if (answerPhase === 'ending' && !isCaptureOpen(examPhase)) return true;
   return current;
 }

@@ -1,33 +1,35 @@
-import { ANSWERING, READING } from './answerRules';
 import { backKeyAction, type BackAction, type BackFacts } from './backKeyRule';
 
 const reading: BackFacts = {
   isFocused: true,
   isDialogOpen: false,
+  examPhase: 'reading',
   answerPhase: 'idle',
-  hasExamId: false,
-  answerStatus: READING,
   isRecording: false,
 };
 
 it.each<[string, Partial<BackFacts>, BackAction]>([
   ['reading: leaves at once', {}, 'pass'],
-  ['answering: asks first', { answerStatus: ANSWERING }, 'confirmExit'],
+  ['loading: leaves at once', { examPhase: 'loading' }, 'pass'],
+  ['ending: held by the overlay', { examPhase: 'ending', isDialogOpen: true }, 'hold'],
+  ['ended: asks first', { examPhase: 'ended', answerPhase: 'closed' }, 'confirmExit'],
+  ['already leaving', { examPhase: 'left', answerPhase: 'kept' }, 'hold'],
+  ['answering: asks first', { examPhase: 'answering' }, 'confirmExit'],
   ['recording while reading: asks first', { isRecording: true }, 'confirmExit'],
   [
     'recording: asks first',
-    { answerStatus: ANSWERING, isRecording: true, answerPhase: 'recording' },
+    { examPhase: 'answering', isRecording: true, answerPhase: 'recording' },
     'confirmExit',
   ],
-  ['another screen on top', { isFocused: false, answerStatus: ANSWERING }, 'pass'],
+  ['another screen on top', { isFocused: false, examPhase: 'answering' }, 'pass'],
   ['a dialog open', { isDialogOpen: true }, 'hold'],
-  ['a dialog open while answering', { isDialogOpen: true, answerStatus: ANSWERING }, 'hold'],
+  ['a dialog open while answering', { isDialogOpen: true, examPhase: 'answering' }, 'hold'],
   ['a dialog open over a kept answer', { isDialogOpen: true, answerPhase: 'kept' }, 'hold'],
   ['unfocused with a dialog open', { isFocused: false, isDialogOpen: true }, 'pass'],
-  ['a kept answer', { answerPhase: 'kept', answerStatus: ANSWERING }, 'leaveKept'],
+  ['a kept answer', { answerPhase: 'kept', examPhase: 'answering' }, 'leaveKept'],
   [
     'the report named',
-    { hasExamId: true, answerStatus: ANSWERING, isRecording: true, answerPhase: 'reported' },
+    { examPhase: 'reported', isRecording: true, answerPhase: 'reported' },
     'pass',
   ],
 ])('%s → %s', (_, facts, action) => {

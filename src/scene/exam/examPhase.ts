@@ -1,0 +1,30 @@
+/**
+ * Where one visit of the answering screen is. The answer itself (capture, stream, kept copy)
+ * has a phase of its own in AnswerSession; this one says what the screen and the user may do.
+ *
+ * | phase     | shows                                    | allows                                              |
+ * | --------- | ---------------------------------------- | --------------------------------------------------- |
+ * | loading   | "加载中..."                               | leaving at once                                     |
+ * | reading   | "读题中", "05:00" standing, question audio | leaving at once; "结束答题" ends the visit           |
+ * | answering | "作答中", the countdown, recording        | "结束答题" or time up → ending; leaving asks first   |
+ * | ending    | the ending overlay                       | nothing new: the end is under way                   |
+ * | ended     | the answer over, the countdown stopped   | "结束答题" again only if nothing was sent; the kept-answer dialog acts on the answer; leaving asks first |
+ * | reported  | the report, above this screen            | leaving at once                                     |
+ * | left      | nothing more                             | nothing: no audio, recording, report or navigation  |
+ *
+ * loading → reading (the question has audio) or answering → ending → ended; the exam id moves
+ * answering, ending or ended to reported; leaving or closing moves any phase to left. No phase
+ * is entered twice.
+ */
+export type ExamPhase =
+  'loading' | 'reading' | 'answering' | 'ending' | 'ended' | 'reported' | 'left';
+
+/** The answering phase has not begun yet: there is nothing to lose by leaving. */
+export function isBeforeAnswering(phase: ExamPhase): boolean {
+  return phase === 'loading' || phase === 'reading';
+}
+
+/** Recording may still begin or go on: the answer has not been ended, reported or left. */
+export function isCaptureOpen(phase: ExamPhase): boolean {
+  return isBeforeAnswering(phase) || phase === 'answering';
+}
