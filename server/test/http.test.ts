@@ -178,6 +178,14 @@ describe('web pages and CORS', () => {
     },
   );
 
+  test('the privacy policy says what goes to the recogniser and to the model service', async () => {
+    const { body } = await t.get('/privacyPolicy.html');
+    expect(body).toMatch(/语音识别服务，你的录音会被发送给该服务/);
+    expect(body).toMatch(
+      /语言模型服务，你作答的文字（语音识别的结果）会连同题目和评分发送给该服务/,
+    );
+  });
+
   test('without a built web app / shows a notice and the API still answers', async () => {
     const { status, body } = await t.get('/');
     expect(status).toBe(200);
