@@ -33,7 +33,7 @@ import { AnswerReplays } from './services/answerReplays';
 import { ContentService } from './services/content';
 import { dataFolders, prepareDataFolders } from './services/dataFolders';
 import { DiskSpace } from './services/diskSpace';
-import { ServiceError } from './services/errors';
+import { NO_ROOM_MESSAGE, ServiceError } from './services/errors';
 import { type ChatModel, modelFromSettings } from './services/chatModelSettings';
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
@@ -50,6 +50,8 @@ import { PublicUrls } from './services/publicUrls';
 import { IdLookupGuard } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
+import { RepeatedFailure, isStorageFull } from './services/storageFull';
+import { isReferencePicture, removeUnnamedFiles } from './services/unnamedFiles';
 import { ensureUpdateFile } from './services/updateInfo';
 import { UserService } from './services/users';
 import type { RecordingDisk } from './services/wavRecording';
@@ -77,6 +79,8 @@ export interface StartOptions extends Partial<Settings> {
   recordingDisk?: RecordingDisk;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Runs after each chunk of an account deletion (tests pause or crash there). */
+  afterDeletionChunk?: () => Promise<void> | void;
   /** Plain lines for the person at the console (the mind maps' font, the development sender's
    * SMS codes); by default stdout, nothing when the log is silent or goes to `logStream`. */
   print?: (line: string) => void;
@@ -113,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock = Date.now,
     recordingDisk,
     logStream,
+    afterDeletionChunk,
     print: givenPrint,
     ...given
   } = options;
@@ -147,12 +152,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
   let stopCheckpoints: () => void = () => undefined;
+  let userService: UserService | null = null;
   try {
     if (seedContent(db)) log.info('seeded the sample content');
 
     const urls = new PublicUrls();
     const exams = new ExamsRepo(db);
     const users = new UsersRepo(db);
+    const unnamed = removeUnnamedFiles(folders, exams);
+    if (unnamed > 0) log.info({ count: unnamed }, 'removed files no exam names (left by a crash)');
+    // A full disk or database is logged once, however many requests and timers meet it.
+    const storageFull = new RepeatedFailure(log, 'storing data (the disk or database is full)');
     const content = new ContentService({
       examTypes: new ExamTypesRepo(db),
       banks: new BanksRepo(db),
@@ -181,7 +191,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
     const answersEnding = new EndingAnswers();
-    stopCheckpoints = checkpointWhenQuiet(db, () => answersEnding.busy);
+    stopCheckpoints = checkpointWhenQuiet(db, {
+      busy: () => answersEnding.busy,
+      headroom: () => diskSpace.headroom,
+      failures: new RepeatedFailure(log, 'copying the database log into the database'),
+    });
     const processor = new ExamProcessor({
       exams,
       content,
@@ -197,9 +211,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       laterPauseMs: settings.asrLaterPauseMs,
       // A later try cut off by a crash is due again once it cannot be running any more.
       tryClaimMs: longestRecognitionMs(settings) + 60_000,
+      storageFull,
     });
     const smsCodes = new SmsCodesRepo(db);
-    const userService = new UserService({ db, users, exams, smsCodes, folders, clock, log });
+    userService = new UserService({
+      db,
+      users,
+      exams,
+      smsCodes,
+      folders,
+      clock,
+      log,
+      deleteChunkRows: settings.deleteChunkRows,
+      ensureRoom: () => diskSpace.ensureRoom(),
+      afterDeletionChunk,
+    });
     const examService = new ExamService({
       db,
       exams,
@@ -209,6 +235,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       timeZone: settings.timeZone,
       clock,
       hasRecognizer: recognizer !== null,
+      listMax: settings.examListMax,
+      maxExamsPerUser: settings.maxExamsPerUser,
     });
     const sms = new SmsService({
       codes: smsCodes,
@@ -219,6 +247,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wrongTriesPerHour: settings.smsWrongTriesPerHour,
       sendsPerAddressPerMinute: settings.smsPerAddressPerMinute,
       sendsPerMinute: settings.smsPerMinute,
+      ensureRoom: () => diskSpace.ensureRoom(),
     });
     if (settings.smsFixedCode) {
       log.warn('OSTREL_SMS_CODE is set: every SMS code is the same (for automated tests only)');
@@ -232,6 +261,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       folders,
       lifetimeMs: settings.ownerlessAnswerHours * 3_600_000,
       quotaBytes: settings.ownerlessQuotaMb * 2 ** 20,
+      maxAnswers: settings.ownerlessMaxAnswers,
       clock,
       log,
     });
@@ -249,6 +279,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof ServiceError) {
         return reply.code(err.status).send({ statusStr: 'fail', message: err.message });
+      }
+      if (isStorageFull(err)) {
+        // Reads go on; writes are refused until there is room again.
+        storageFull.failed(err);
+        return reply.code(507).send({ statusStr: 'fail', message: NO_ROOM_MESSAGE });
       }
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return reply.code(err.statusCode).send({ statusStr: 'fail', message: err.message });
@@ -295,6 +330,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       answerAudio: folders.audio,
       mindMaps: folders.mindMaps,
       updateFile: folders.updateFile,
+      isNamedAudio: (name) => exams.namesAudio(name),
+      isNamedMindMap: (name) => isReferencePicture(name) || exams.namesMindMap(name),
     });
     const recognition = recognitionStream(app, {
       maxAnswerSeconds: settings.maxAnswerSeconds,
@@ -315,6 +352,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ownerless,
       recordingDisk,
       ending: answersEnding,
+      storageFull,
       log,
     });
     const evaluation = evaluationStream(app, {
@@ -341,9 +379,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const url = settings.publicUrl || listeningUrl(settings.host, port);
     urls.setBase(url);
     processor.resumeUnfinished();
+    userService.resumeDeletions();
 
     let closing: Promise<void> | null = null;
     const stopOwnerless = ownerless;
+    const stopUsers = userService;
     const close = () =>
       (closing ??= (async () => {
         // No new stream from here on; answers already ended are stored and named first.
@@ -352,11 +392,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await recognition.stop(settings.stopGraceMs);
         await processor.close();
         await evaluationService.close();
+        // A deletion stops at its next chunk; the next start finishes it.
+        const usersClosed = stopUsers.close();
         // Idle connections close at once; a client still downloading gets a few seconds.
         httpClosing = true;
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close().finally(() => clearTimeout(force));
         await inflight.settle();
+        await usersClosed;
         await stopOwnerless.close();
         diskSpace.close();
         stopCheckpoints();
@@ -365,6 +408,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await userService?.close();
     await ownerless?.close();
     diskSpace.close();
     stopCheckpoints();

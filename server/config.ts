@@ -44,6 +44,14 @@ export interface Settings {
   ownerlessAnswerHours: number;
   /** Audio all answers without a user may hold together. */
   ownerlessQuotaMb: number;
+  /** Answers without a user kept at once. */
+  ownerlessMaxAnswers: number;
+  /** Exams one user may hold; an answer past it is refused. */
+  maxExamsPerUser: number;
+  /** Exams the list of a user's exams holds: the newest ones. */
+  examListMax: number;
+  /** Exams removed per transaction when an account is deleted. */
+  deleteChunkRows: number;
   /** Connections the system queues before the service accepts them. */
   listenBacklog: number;
   /** At a stop, how long answers that have sent their end may take to be stored and named. */
@@ -129,6 +137,10 @@ export const defaultSettings: Settings = {
   diskFloorMb: 512,
   ownerlessAnswerHours: 24,
   ownerlessQuotaMb: 1024,
+  ownerlessMaxAnswers: 20_000,
+  maxExamsPerUser: 50_000,
+  examListMax: 500,
+  deleteChunkRows: 200,
   listenBacklog: 4096,
   stopGraceMs: 5000,
   idMissesPerMinute: 10,
@@ -290,6 +302,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       'OSTREL_OWNERLESS_QUOTA_MB',
       defaultSettings.ownerlessQuotaMb,
       0,
+    ),
+    ownerlessMaxAnswers: intSetting(
+      env,
+      'OSTREL_OWNERLESS_MAX_ANSWERS',
+      defaultSettings.ownerlessMaxAnswers,
+      0,
+    ),
+    maxExamsPerUser: intSetting(
+      env,
+      'OSTREL_MAX_EXAMS_PER_USER',
+      defaultSettings.maxExamsPerUser,
+      1,
+    ),
+    examListMax: intSetting(env, 'OSTREL_EXAM_LIST_MAX', defaultSettings.examListMax, 1),
+    deleteChunkRows: intSetting(
+      env,
+      'OSTREL_DELETE_CHUNK_ROWS',
+      defaultSettings.deleteChunkRows,
+      1,
     ),
     listenBacklog: intSetting(env, 'OSTREL_LISTEN_BACKLOG', defaultSettings.listenBacklog, 1),
     stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),

@@ -71,6 +71,12 @@ export type LateRecognition = Pick<
   'answer' | 'keyScore' | 'simScore' | 'logScore' | 'score' | 'mindMapFile' | 'questMindMapFile'
 >;
 
+/** The files of one exam. */
+export interface ExamFiles {
+  audioFile: string;
+  mindMapFile: string | null;
+}
+
 export interface ExamSummaryRow {
   id: number;
   score: number;
@@ -95,22 +101,23 @@ export class ExamsRepo {
   private readonly insertStmt;
   private readonly byIdStmt;
   private readonly byUserStmt;
-  private readonly filesByUserStmt;
-  private readonly deleteByUserStmt;
+  private readonly deleteChunkOfUserStmt;
   private readonly resultsStmt;
   private readonly evalStmt;
   private readonly pendingEvalStmt;
   private readonly evalFailureStmt;
   private readonly processingStmt;
-  private readonly ownerlessBytesStmt;
+  private readonly ownerlessTotalsStmt;
   private readonly nextRetryStmt;
   private readonly dueRetriesStmt;
   private readonly claimRetryStmt;
   private readonly retryStmt;
   private readonly lateStmt;
   private readonly evalBasedOnStmt;
-  private readonly expiredOwnerlessStmt;
   private readonly deleteOwnerlessStmt;
+  private readonly audioNamedStmt;
+  private readonly mindMapNamedStmt;
+  private readonly fileNamesStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<
@@ -134,16 +141,20 @@ export class ExamsRepo {
          average_db, study_mode, measures, answer, flu_score, sc_score, score)
        VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.byIdStmt = db.prepare<[number], RawExamRow>(`SELECT ${columns} FROM exams WHERE id = ?`);
-    this.byUserStmt = db.prepare<[number], ExamSummaryRow>(
+    // An exam of a user being deleted is gone for every request, though its row may still wait.
+    this.byIdStmt = db.prepare<[number], RawExamRow>(
+      `SELECT ${columns} FROM exams
+        WHERE id = ? AND (user_id IS NULL OR user_id NOT IN (SELECT id FROM users WHERE deleting = 1))`,
+    );
+    this.byUserStmt = db.prepare<[number, number], ExamSummaryRow>(
       `SELECT e.id AS id, e.score AS score, e.created_at AS createdAt, q.name AS questionName
          FROM exams e JOIN questions q ON q.id = e.question_id
-        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.seq DESC`,
+        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.seq DESC LIMIT ?`,
     );
-    this.filesByUserStmt = db.prepare<[number], { audioFile: string; mindMapFile: string | null }>(
-      'SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams WHERE user_id = ?',
+    this.deleteChunkOfUserStmt = db.prepare<[number, number], ExamFiles>(
+      `DELETE FROM exams WHERE id IN (SELECT id FROM exams WHERE user_id = ? LIMIT ?)
+       RETURNING audio_file AS audioFile, mind_map_file AS mindMapFile`,
     );
-    this.deleteByUserStmt = db.prepare<[number]>('DELETE FROM exams WHERE user_id = ?');
     this.resultsStmt = db.prepare<
       [
         string,
@@ -201,18 +212,23 @@ export class ExamsRepo {
     this.processingStmt = db.prepare<[], { id: number }>(
       "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
     );
-    this.ownerlessBytesStmt = db.prepare<[], { n: number }>(
-      'SELECT COALESCE(SUM(audio_bytes), 0) AS n FROM exams WHERE user_id IS NULL',
+    this.ownerlessTotalsStmt = db.prepare<[], { rows: number; bytes: number }>(
+      'SELECT rows, bytes FROM ownerless_totals WHERE id = 1',
     );
-    this.expiredOwnerlessStmt = db.prepare<
-      [number],
-      { audioFile: string; mindMapFile: string | null }
-    >(
-      `SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams
-        WHERE user_id IS NULL AND created_at < ?`,
+    this.deleteOwnerlessStmt = db.prepare<[number, number], ExamFiles>(
+      `DELETE FROM exams WHERE id IN
+         (SELECT id FROM exams WHERE user_id IS NULL AND created_at < ? LIMIT ?)
+       RETURNING audio_file AS audioFile, mind_map_file AS mindMapFile`,
     );
-    this.deleteOwnerlessStmt = db.prepare<[number]>(
-      'DELETE FROM exams WHERE user_id IS NULL AND created_at < ?',
+    const live = '(e.user_id IS NULL OR e.user_id NOT IN (SELECT id FROM users WHERE deleting = 1))';
+    this.audioNamedStmt = db.prepare<[string], { n: number }>(
+      `SELECT 1 AS n FROM exams e WHERE e.audio_file = ? AND ${live} LIMIT 1`,
+    );
+    this.mindMapNamedStmt = db.prepare<[string], { n: number }>(
+      `SELECT 1 AS n FROM exams e WHERE e.mind_map_file = ? AND ${live} LIMIT 1`,
+    );
+    this.fileNamesStmt = db.prepare<[], ExamFiles>(
+      'SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams',
     );
   }
 
@@ -241,16 +257,14 @@ export class ExamsRepo {
     return fromRaw(this.byIdStmt.get(id));
   }
 
-  summariesOfUser(userId: number): ExamSummaryRow[] {
-    return this.byUserStmt.all(userId);
+  /** The user's newest `limit` exams, newest first. */
+  summariesOfUser(userId: number, limit: number): ExamSummaryRow[] {
+    return this.byUserStmt.all(userId, limit);
   }
 
-  filesOfUser(userId: number): { audioFile: string; mindMapFile: string | null }[] {
-    return this.filesByUserStmt.all(userId);
-  }
-
-  deleteOfUser(userId: number): number {
-    return this.deleteByUserStmt.run(userId).changes;
+  /** Deletes up to `limit` exams of the user; returns their files. */
+  deleteChunkOfUser(userId: number, limit: number): ExamFiles[] {
+    return this.deleteChunkOfUserStmt.all(userId, limit);
   }
 
   /** False when the exam is gone (its user was deleted meanwhile). */
@@ -339,15 +353,28 @@ export class ExamsRepo {
     return this.processingStmt.all().map((r) => r.id);
   }
 
-  /** Audio bytes stored for answers given without a user. */
-  ownerlessBytes(): number {
-    return this.ownerlessBytesStmt.get()?.n ?? 0;
+  /** Rows and audio bytes of the answers given without a user. */
+  ownerlessTotals(): { rows: number; bytes: number } {
+    return this.ownerlessTotalsStmt.get() ?? { rows: 0, bytes: 0 };
   }
 
-  /** Deletes the answers without a user made before `before`; returns their files. */
-  deleteOwnerlessBefore(before: number): { audioFile: string; mindMapFile: string | null }[] {
-    const files = this.expiredOwnerlessStmt.all(before);
-    if (files.length > 0) this.deleteOwnerlessStmt.run(before);
-    return files;
+  /** Deletes up to `limit` answers without a user made before `before`; returns their files. */
+  deleteOwnerlessBefore(before: number, limit: number): ExamFiles[] {
+    return this.deleteOwnerlessStmt.all(before, limit);
+  }
+
+  /** Whether a live exam names this recording. */
+  namesAudio(file: string): boolean {
+    return this.audioNamedStmt.get(file) !== undefined;
+  }
+
+  /** Whether a live exam names this picture of an answer. */
+  namesMindMap(file: string): boolean {
+    return this.mindMapNamedStmt.get(file) !== undefined;
+  }
+
+  /** The files every exam names, row by row (for the sweep at start). */
+  *fileNames(): IterableIterator<ExamFiles> {
+    yield* this.fileNamesStmt.iterate();
   }
 }

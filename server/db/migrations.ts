@@ -120,4 +120,40 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE exams ADD COLUMN eval_failures INTEGER NOT NULL DEFAULT 0;
   `,
+  // Figures the limits need at every answer, kept up to date by triggers instead of summed each
+  // time: a user's exam count and the rows and audio of the answers without a user. A user being
+  // deleted is marked first (in one short transaction) and removed in chunks; marked, it no
+  // longer exists for any request, and an interrupted deletion is finished at the next start.
+  // An answer's files are served only when a row names them, hence the indexes on their names.
+  `
+  ALTER TABLE users ADD COLUMN exam_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN deleting INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET exam_count = (SELECT COUNT(*) FROM exams WHERE exams.user_id = users.id);
+  CREATE INDEX users_deleting ON users(deleting) WHERE deleting = 1;
+  CREATE TABLE ownerless_totals (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    rows  INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  INSERT INTO ownerless_totals (id, rows, bytes)
+    SELECT 1, COUNT(*), COALESCE(SUM(audio_bytes), 0) FROM exams WHERE user_id IS NULL;
+  CREATE TRIGGER exams_count_insert AFTER INSERT ON exams WHEN NEW.user_id IS NOT NULL
+  BEGIN
+    UPDATE users SET exam_count = exam_count + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER exams_count_delete AFTER DELETE ON exams WHEN OLD.user_id IS NOT NULL
+  BEGIN
+    UPDATE users SET exam_count = exam_count - 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER ownerless_insert AFTER INSERT ON exams WHEN NEW.user_id IS NULL
+  BEGIN
+    UPDATE ownerless_totals SET rows = rows + 1, bytes = bytes + NEW.audio_bytes;
+  END;
+  CREATE TRIGGER ownerless_delete AFTER DELETE ON exams WHEN OLD.user_id IS NULL
+  BEGIN
+    UPDATE ownerless_totals SET rows = rows - 1, bytes = bytes - OLD.audio_bytes;
+  END;
+  CREATE INDEX exams_by_audio_file ON exams(audio_file);
+  CREATE INDEX exams_by_mind_map ON exams(mind_map_file) WHERE mind_map_file IS NOT NULL;
+  `,
 ];

@@ -11,18 +11,30 @@ export class UsersRepo {
   private readonly insertStmt;
   private readonly byPhoneStmt;
   private readonly byIdStmt;
+  private readonly examCountStmt;
+  private readonly markDeletingStmt;
+  private readonly deletingStmt;
   private readonly deleteStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[number, string, number]>(
       'INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_no) DO NOTHING',
     );
+    // A user being deleted no longer exists for anyone, and has given up the phone number.
     this.byPhoneStmt = db.prepare<[string], UserRow>(
-      'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE phone_no = ?',
+      'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE phone_no = ? AND deleting = 0',
     );
     this.byIdStmt = db.prepare<[number], UserRow>(
-      'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE id = ?',
+      'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE id = ? AND deleting = 0',
     );
+    this.examCountStmt = db.prepare<[number], { n: number }>(
+      'SELECT exam_count AS n FROM users WHERE id = ?',
+    );
+    // The phone number goes at once; the placeholder keeps the column unique and says nothing.
+    this.markDeletingStmt = db.prepare<[number]>(
+      `UPDATE users SET deleting = 1, phone_no = 'deleted:' || id WHERE id = ? AND deleting = 0`,
+    );
+    this.deletingStmt = db.prepare<[], { id: number }>('SELECT id FROM users WHERE deleting = 1');
     this.deleteStmt = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
   }
 
@@ -36,8 +48,27 @@ export class UsersRepo {
     return row;
   }
 
+  byPhone(phoneNo: string): UserRow | undefined {
+    return this.byPhoneStmt.get(phoneNo);
+  }
+
   byId(id: number): UserRow | undefined {
     return this.byIdStmt.get(id);
+  }
+
+  /** How many exams the user has stored. */
+  examCount(id: number): number {
+    return this.examCountStmt.get(id)?.n ?? 0;
+  }
+
+  /** Starts a deletion: the user is gone for every request from here on. */
+  markDeleting(id: number): boolean {
+    return this.markDeletingStmt.run(id).changes > 0;
+  }
+
+  /** Users whose deletion was started and not finished. */
+  deleting(): number[] {
+    return this.deletingStmt.all().map((r) => r.id);
   }
 
   delete(id: number): boolean {

@@ -9,6 +9,10 @@ export interface ResourceFolders {
   answerAudio: string;
   mindMaps: string;
   updateFile: string;
+  /** Whether a stored exam names this recording: only those are served. */
+  isNamedAudio: (name: string) => boolean;
+  /** Whether a stored exam names this picture. */
+  isNamedMindMap: (name: string) => boolean;
 }
 
 /** Only names the service itself gives out are served; anything else is a plain 404. */
@@ -25,19 +29,39 @@ export async function resourceRoutes(
 
   const files = [
     // Question audio ships with the service and may change with it: revalidate.
-    { root: folders.questionAudio, prefix: QUESTION_AUDIO_PATH, maxAge: 0, immutable: false },
-    // Answers and pictures get fresh names whenever they change: cache for good.
-    { root: folders.answerAudio, prefix: ANSWER_AUDIO_PATH, maxAge: '365d', immutable: true },
-    { root: folders.mindMaps, prefix: MIND_MAP_PATH, maxAge: '365d', immutable: true },
+    {
+      root: folders.questionAudio,
+      prefix: QUESTION_AUDIO_PATH,
+      maxAge: 0,
+      immutable: false,
+      named: () => true,
+    },
+    // Answers and pictures get fresh names whenever they change: cache for good. A file is
+    // served only while an exam names it: one left by a crash, or of an account being deleted,
+    // is not.
+    {
+      root: folders.answerAudio,
+      prefix: ANSWER_AUDIO_PATH,
+      maxAge: '365d',
+      immutable: true,
+      named: folders.isNamedAudio,
+    },
+    {
+      root: folders.mindMaps,
+      prefix: MIND_MAP_PATH,
+      maxAge: '365d',
+      immutable: true,
+      named: folders.isNamedMindMap,
+    },
   ];
-  for (const f of files) {
+  for (const { named, ...f } of files) {
     await app.register(fastifyStatic, {
       ...f,
       decorateReply: false,
       index: false,
       list: false,
       dotfiles: 'deny',
-      allowedPath: (pathName) => SERVED_NAME.test(pathName),
+      allowedPath: (pathName) => SERVED_NAME.test(pathName) && named(pathName.slice(1)),
     });
   }
 }

@@ -1,5 +1,7 @@
 import { type StatsFs, statfs, statfsSync } from 'node:fs';
 
+import { noRoom } from './errors';
+
 const REFRESH_MS = 1000;
 
 const available = (s: StatsFs) => Number(s.bavail) * Number(s.bsize);
@@ -26,6 +28,16 @@ export class DiskSpace {
   /** Whether free space is below the floor: no new audio is accepted. */
   get isLow(): boolean {
     return this.free - this.writtenSinceReading < this.floorBytes;
+  }
+
+  /** Free space above the floor (negative below it). */
+  get headroom(): number {
+    return this.free - this.writtenSinceReading - this.floorBytes;
+  }
+
+  /** Refuses a write that adds data (a new account, a code) below the floor, in the failure form. */
+  ensureRoom(): void {
+    if (this.isLow) throw noRoom();
   }
 
   /** Counts bytes about to be written. */

@@ -19,6 +19,7 @@ import {
   type Recognizer,
 } from './recognizer';
 import type { Logger } from './sms';
+import { isStorageFull } from './storageFull';
 import { keyScore, logScore, simScore, totalScore } from './transcriptScores';
 
 export interface ExamProcessorOptions {
@@ -47,6 +48,8 @@ export interface ExamProcessorOptions {
    * least the time-out of the longest answer with its immediate retry.
    */
   tryClaimMs?: number;
+  /** Where a full disk or database is reported, once rather than per exam. */
+  storageFull?: { failed(err: unknown): void };
 }
 
 /** Growth of the pause between two later tries of a failed recognition. */
@@ -125,7 +128,11 @@ export class ExamProcessor {
       setImmediate(() => {
         const work = kind === 'process' ? this.process(examId) : this.tryAgain(examId);
         work
-          .catch((err: unknown) => this.opts.log.warn({ err, examId }, 'processing an exam failed'))
+          .catch((err: unknown) => {
+            // Left unfinished: the next request for its evaluation, or the next start, retries.
+            if (isStorageFull(err) && this.opts.storageFull) this.opts.storageFull.failed(err);
+            else this.opts.log.warn({ err, examId }, 'processing an exam failed');
+          })
           .finally(() => {
             if (kind === 'process') this.running.delete(examId);
             else this.retrying.delete(examId);

@@ -63,6 +63,10 @@ export interface ExamServiceOptions {
   clock: () => number;
   /** Whether a recogniser will fill in the words later. */
   hasRecognizer: boolean;
+  /** Exams a list holds: the newest ones. */
+  listMax: number;
+  /** Exams one user may hold. */
+  maxExamsPerUser: number;
 }
 
 export function durationMinutes(audioBytes: number): number {
@@ -105,10 +109,16 @@ export class ExamService {
     })();
   }
 
+  /** Whether the user may store another answer. */
+  hasRoomFor(userId: number): boolean {
+    return this.opts.users.examCount(userId) < this.opts.maxExamsPerUser;
+  }
+
+  /** The user's newest exams, at most `listMax` of them: an answer's size stays bounded. */
   listOfUser(userId: number): { Exams: ExamSummaryJson[] } {
     if (!this.opts.users.byId(userId)) throw notFound('用户不存在');
     return {
-      Exams: this.opts.exams.summariesOfUser(userId).map((e) => ({
+      Exams: this.opts.exams.summariesOfUser(userId, this.opts.listMax).map((e) => ({
         ExamId: e.id,
         Score: e.score,
         ExamDateTime: formatDateTime(e.createdAt, this.opts.timeZone),

@@ -1,9 +1,11 @@
 import type { ExamsRepo } from '../db/exams';
 import type { DataFolders } from './dataFolders';
 import { removeExamFiles } from './examFiles';
-import type { Logger } from './sms';
+import { type ErrorLogger, RepeatedFailure } from './storageFull';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
+/** Expired answers removed per transaction; a large sweep lets other work run in between. */
+const SWEEP_CHUNK_ROWS = 200;
 
 export interface OwnerlessAnswersOptions {
   exams: ExamsRepo;
@@ -12,19 +14,26 @@ export interface OwnerlessAnswersOptions {
   lifetimeMs: number;
   /** Audio bytes all answers without a user may hold together. */
   quotaBytes: number;
+  /** Answers without a user kept at once. */
+  maxAnswers: number;
   clock: () => number;
-  log: Logger;
+  log: ErrorLogger;
 }
 
 /**
  * Answers given without a user (the app sends -1) have no owner who could ever delete them, so
  * they live a short while and share a quota: anonymous clients cannot fill the disk for good.
+ * Their count and bytes are running figures the database keeps, not sums taken at each answer.
  */
 export class OwnerlessAnswers {
   private readonly timer: NodeJS.Timeout;
   private sweeping: Promise<void> = Promise.resolve();
+  private sweepQueued = false;
+  private closed = false;
+  private readonly failures: RepeatedFailure;
 
   constructor(private readonly opts: OwnerlessAnswersOptions) {
+    this.failures = new RepeatedFailure(opts.log, 'removing expired answers without a user');
     this.sweep();
     this.timer = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
     this.timer.unref();
@@ -33,20 +42,35 @@ export class OwnerlessAnswers {
   /** Whether an answer of `bytes` without a user still fits the quota (after a sweep). */
   hasRoomFor(bytes: number): boolean {
     this.sweep();
-    return this.opts.exams.ownerlessBytes() + bytes <= this.opts.quotaBytes;
+    const { rows, bytes: held } = this.opts.exams.ownerlessTotals();
+    return rows < this.opts.maxAnswers && held + bytes <= this.opts.quotaBytes;
   }
 
-  /** Deletes the expired answers now; their files follow in the background. */
+  /**
+   * Deletes a chunk of the expired answers now, the rest in later turns; their files follow in
+   * the background. A failure (a full disk) is logged once and the next sweep tries again.
+   */
   sweep(): void {
-    const { exams, folders, lifetimeMs, clock, log } = this.opts;
-    const files = exams.deleteOwnerlessBefore(clock() - lifetimeMs);
-    if (files.length === 0) return;
-    log.info({ count: files.length }, 'removed expired answers without a user');
-    this.sweeping = this.sweeping.then(() => removeExamFiles(folders, files, log));
+    if (this.closed) return;
+    this.failures.run(() => {
+      const { exams, folders, lifetimeMs, clock, log } = this.opts;
+      const files = exams.deleteOwnerlessBefore(clock() - lifetimeMs, SWEEP_CHUNK_ROWS);
+      if (files.length === 0) return;
+      log.info({ count: files.length }, 'removed expired answers without a user');
+      this.sweeping = this.sweeping.then(() => removeExamFiles(folders, files, log));
+      if (files.length === SWEEP_CHUNK_ROWS && !this.sweepQueued) {
+        this.sweepQueued = true;
+        setImmediate(() => {
+          this.sweepQueued = false;
+          this.sweep();
+        });
+      }
+    });
   }
 
   /** Stops sweeping and waits for files being removed. */
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.timer);
     await this.sweeping;
   }

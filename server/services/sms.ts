@@ -56,6 +56,8 @@ export interface SmsServiceOptions {
   sendsPerAddressPerMinute: number;
   /** Codes the service sends per minute in all. */
   sendsPerMinute: number;
+  /** Throws when the disk has no room for another code. */
+  ensureRoom?: () => void;
 }
 
 export class SmsService {
@@ -77,6 +79,7 @@ export class SmsService {
     if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
       throw tooManyRequests('发送过于频繁，请稍后再试');
     }
+    this.opts.ensureRoom?.();
     // Numbers cannot be flooded with codes from one client, nor the gateway from many.
     if (!this.byAddress.take(address) || !this.inAll.take('all')) {
       throw tooManyRequests('发送过于频繁，请稍后再试');

@@ -1,4 +1,6 @@
-import { type Db, truncateWal } from '../db/database';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import { type Db, checkpointSoon, truncateWal } from '../db/database';
 import type { ExamsRepo } from '../db/exams';
 import type { SmsCodesRepo } from '../db/smsCodes';
 import type { UsersRepo } from '../db/users';
@@ -20,9 +22,18 @@ export interface UserServiceOptions {
   folders: DataFolders;
   clock: () => number;
   log: Logger;
+  /** Exams removed per transaction when an account is deleted; other work runs in between. */
+  deleteChunkRows: number;
+  /** Throws when the disk has no room for another account. */
+  ensureRoom: () => void;
+  /** Runs after each chunk of a deletion (tests pause or crash there). */
+  afterDeletionChunk?: () => Promise<void> | void;
 }
 
 export class UserService {
+  private readonly deletions = new Map<number, Promise<void>>();
+  private stopping = false;
+
   constructor(private readonly opts: UserServiceOptions) {}
 
   /**
@@ -31,7 +42,11 @@ export class UserService {
    */
   addUser(phoneNo: unknown): { userId: number } {
     if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
-    return { userId: this.opts.users.findOrCreate(phoneNo, this.opts.clock()).id };
+    const { users, clock, ensureRoom } = this.opts;
+    const existing = users.byPhone(phoneNo);
+    if (existing) return { userId: existing.id };
+    ensureRoom();
+    return { userId: users.findOrCreate(phoneNo, clock()).id };
   }
 
   exists(userId: number): boolean {
@@ -40,21 +55,64 @@ export class UserService {
 
   /**
    * Removes the user, their exams, every row that holds their phone number, and their files,
-   * then empties the database's write-ahead log so none of it stays readable there.
+   * then empties the database's write-ahead log so none of it stays readable there. One short
+   * transaction marks the user (from then on the account and its exams exist for no request)
+   * and drops the phone number; the exams follow in chunks, so a large account does not hold up
+   * other requests, and a deletion cut short by a crash is finished at the next start.
    */
   async deleteUser(userId: number): Promise<void> {
-    const { db, users, exams, smsCodes, folders, log } = this.opts;
-    const files = db.transaction(() => {
+    const { db, users, smsCodes } = this.opts;
+    db.transaction(() => {
       const user = users.byId(userId);
       if (!user) throw notFound('用户不存在');
-      const owned = exams.filesOfUser(userId);
-      exams.deleteOfUser(userId);
-      users.delete(userId);
+      users.markDeleting(userId);
       smsCodes.delete(user.phoneNo);
-      return owned;
     })();
-    // Files go after the rows: a crash in between leaves orphan files, never rows without files.
-    await removeExamFiles(folders, files, log);
+    await this.finishDeletion(userId);
+  }
+
+  /** Finishes the deletions an earlier run started (in the background). */
+  resumeDeletions(): void {
+    for (const userId of this.opts.users.deleting()) {
+      this.finishDeletion(userId).catch((err: unknown) =>
+        this.opts.log.warn(
+          { err, userId },
+          'finishing an account deletion failed; retried at the next start',
+        ),
+      );
+    }
+  }
+
+  /** Stops deletions at their next chunk (the next start finishes them) and waits for them. */
+  async close(): Promise<void> {
+    this.stopping = true;
+    await Promise.allSettled(this.deletions.values());
+  }
+
+  private finishDeletion(userId: number): Promise<void> {
+    let running = this.deletions.get(userId);
+    if (!running) {
+      running = this.removeMarkedUser(userId).finally(() => this.deletions.delete(userId));
+      this.deletions.set(userId, running);
+    }
+    return running;
+  }
+
+  private async removeMarkedUser(userId: number): Promise<void> {
+    const { users, exams, folders, log, deleteChunkRows, afterDeletionChunk } = this.opts;
+    for (;;) {
+      if (this.stopping) return;
+      const files = exams.deleteChunkOfUser(userId, deleteChunkRows);
+      if (files.length === 0) break;
+      // Files go after their rows: a crash in between leaves files no row names, which the
+      // next start removes; never a row whose file is gone.
+      await removeExamFiles(folders, files, log);
+      // Chunk by chunk, so that the log stays small and copying it never holds things up long.
+      checkpointSoon(this.opts.db);
+      await afterDeletionChunk?.();
+      await nextTurn();
+    }
+    users.delete(userId);
     await this.emptyWal(userId);
   }
 

@@ -17,6 +17,7 @@ import type { ExamService } from '../services/exams';
 import type { OwnerlessAnswers } from '../services/ownerlessAnswers';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
+import { isStorageFull, type RepeatedFailure } from '../services/storageFull';
 import type { UserService } from '../services/users';
 import { BYTES_PER_SECOND, WavRecording, type RecordingDisk } from '../services/wavRecording';
 import { CLOSE, type InflightWork, upgradeRequired } from './closeCodes';
@@ -47,6 +48,8 @@ export interface RecognitionDeps {
   /** The writes recordings go through (tests slow them down). */
   recordingDisk?: RecordingDisk;
   ending: EndingAnswers;
+  /** Where a full disk or database is reported (once, not per answer). */
+  storageFull: RepeatedFailure;
   log: Logger;
 }
 
@@ -107,6 +110,8 @@ class RecognitionSession {
   private recording: WavRecording | null = null;
   private readonly analyzer = new AudioAnalyzer();
   private readonly digest;
+  /** The audio's digest, taken at the summary, when all of the audio is in. */
+  private digestHex = '';
   private summary: ExamSummary | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly lifeTimer: NodeJS.Timeout;
@@ -207,7 +212,7 @@ class RecognitionSession {
     if (!this.recording) return this.fail(CLOSE.policy, 'exam_data summary before any audio');
     const summary = parseExamSummary(record as Record<string, unknown>);
     if (typeof summary === 'string') return this.fail(CLOSE.invalidData, summary);
-    const { idLookups, users, ownerless } = this.deps;
+    const { idLookups, users, ownerless, exams, replays } = this.deps;
     if (summary.userId !== null) {
       if (!idLookups.allows(this.address))
         return this.fail(CLOSE.tryLater, 'too many unknown ids from this address');
@@ -215,8 +220,15 @@ class RecognitionSession {
         idLookups.countMiss(this.address);
         return this.fail(CLOSE.policy, 'unknown userId');
       }
-    } else if (!ownerless.hasRoomFor(this.recording.bytes)) {
-      return this.fail(CLOSE.insufficientStorage, 'no room left for answers without a user');
+    }
+    this.digestHex = this.digest.digest('hex');
+    // An answer sent again adds nothing, so the limits on what is stored do not apply to it.
+    const again = replays.storedExam(summary.userId, summary.questionId, this.digestHex);
+    if (again === undefined) {
+      if (summary.userId !== null && !exams.hasRoomFor(summary.userId))
+        return this.fail(CLOSE.insufficientStorage, 'this account holds too many answers');
+      if (summary.userId === null && !ownerless.hasRoomFor(this.recording.bytes))
+        return this.fail(CLOSE.insufficientStorage, 'no room left for answers without a user');
     }
     try {
       this.deps.content.question(summary.questionId);
@@ -240,10 +252,10 @@ class RecognitionSession {
   private async finish(): Promise<void> {
     const recording = this.recording as WavRecording;
     const summary = this.summary as ExamSummary;
-    const { exams, processor, audioDir, log, replays } = this.deps;
+    const { exams, processor, audioDir, log, replays, storageFull } = this.deps;
     const name = path.basename(recording.file);
     const finalFile = path.join(audioDir, name);
-    const digest = this.digest.digest('hex');
+    const digest = this.digestHex;
     let examId: number;
     try {
       const stored = replays.storedExam(summary.userId, summary.questionId, digest);
@@ -275,9 +287,14 @@ class RecognitionSession {
       await rm(finalFile, { force: true }).catch(() => undefined);
       if (this.abandoned) return;
       if (err instanceof ServiceError) return this.fail(CLOSE.policy, err.message, false);
+      if (isStorageFull(err)) {
+        storageFull.failed(err);
+        return this.fail(CLOSE.insufficientStorage, 'the service is out of disk space', false);
+      }
       log.warn({ err }, 'storing an answer failed');
       return this.fail(CLOSE.internal, 'the answer could not be stored', false);
     }
+    storageFull.succeeded();
     this.reply(examId);
     void processor.whenReady(examId);
   }
@@ -375,7 +392,8 @@ export function recognitionStream(app: FastifyInstance, deps: RecognitionDeps): 
         return socket.close(CLOSE.tryLater, 'too many connections from this address');
       if (sessions.size >= deps.maxStreams)
         return socket.close(CLOSE.tryLater, 'too many answers at once; try again later');
-      if (deps.diskSpace.isLow)
+      // Refused before the user speaks, rather than at the end with the answer lost.
+      if (deps.diskSpace.isLow || deps.storageFull.recentlyFailed)
         return socket.close(CLOSE.insufficientStorage, 'the service is out of disk space');
       const session = new RecognitionSession(socket, req.ip, deps);
       sessions.add(session);

@@ -1,7 +1,17 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { type TestServer, speechLikePcm, startTestServer, streamAnswer } from './harness';
+import Database from 'better-sqlite3';
+
+import { STORED_ANSWER_SQL } from '../db/answerDigests';
+import {
+  type TestServer,
+  speechLikePcm,
+  startTestServer,
+  streamAnswer,
+  tempDataDir,
+} from './harness';
+import { type LargeAccount, buildLargeAccount } from './largeAccount';
 
 const answerPcm = speechLikePcm({ seconds: 6, amplitude: 0.2 });
 
@@ -55,5 +65,68 @@ describe('an answer sent again after its exam id was lost', () => {
     });
     expect(theirs).not.toBe(mine);
     expect(await exams(other)).toHaveLength(1);
+  });
+});
+
+describe('an answer sent again without a user (userId -1)', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await t.cleanup();
+  });
+
+  test('gets the exam id already stored: one exam and one recording', async () => {
+    const first = await streamAnswer(t.server.wsUrl, answerPcm, { userId: -1, questId: 507 });
+    const again = await streamAnswer(t.server.wsUrl, answerPcm, { userId: -1, questId: 507 });
+    expect(again).toBe(first);
+    expect(readdirSync(path.join(t.dataDir, 'audio'))).toHaveLength(1);
+    const db = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM exams').get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('an account with many exams', () => {
+  let t: TestServer;
+  let account: LargeAccount;
+
+  beforeAll(async () => {
+    const dataDir = tempDataDir();
+    account = buildLargeAccount(dataDir, { phoneNo: '13600000100', exams: 5000 });
+    t = await startTestServer({ dataDir });
+  });
+
+  afterAll(async () => {
+    await t.cleanup();
+  });
+
+  test('an answer sent again is found by its digest, not by a search through the user’s exams', () => {
+    const db = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
+    try {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${STORED_ANSWER_SQL}`)
+        .all('0'.repeat(64), account.userId, 510) as { detail: string }[];
+      const steps = plan.map((p) => p.detail).join(' | ');
+      expect(steps).toMatch(/^SEARCH exams USING INDEX exams_by_digest \(audio_digest=\?\)/);
+      expect(steps).not.toMatch(/exams_by_user/);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('its answer sent again gets the stored id, and a new one a new id', async () => {
+    const fields = { userId: String(account.userId), questId: 510 };
+    const first = await streamAnswer(t.server.wsUrl, answerPcm, fields);
+    expect(account.examIds).not.toContain(first);
+    expect(await streamAnswer(t.server.wsUrl, answerPcm, fields)).toBe(first);
+    const other = Buffer.concat([answerPcm, Buffer.alloc(3200)]);
+    expect(await streamAnswer(t.server.wsUrl, other, fields)).not.toBe(first);
   });
 });

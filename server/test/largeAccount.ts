@@ -1,0 +1,127 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { openDatabase } from '../db/database';
+import { AnswerDigestsRepo } from '../db/answerDigests';
+import { ExamsRepo } from '../db/exams';
+import { seedContent } from '../db/seed/seed';
+import { UsersRepo } from '../db/users';
+import { AudioAnalyzer } from '../services/audioMeasures';
+import { dataFolders, prepareDataFolders } from '../services/dataFolders';
+
+export interface LargeAccountOptions {
+  /** The account's phone number; null writes answers given without a user. */
+  phoneNo: string | null;
+  /** How many exams it holds. */
+  exams: number;
+  /** Also write a small recording for every exam (slower: one file each). */
+  withFiles?: boolean;
+  /**
+   * When the first exam was taken; the others follow a minute apart (a second apart without a
+   * user, so that they are within the lifetime of such answers). By default the last one was
+   * taken just now.
+   */
+  since?: number;
+}
+
+export interface LargeAccount {
+  /** The account's id; null for answers without a user. */
+  userId: number | null;
+  /** The exams' ids, oldest first. */
+  examIds: number[];
+  /** The recordings' file names, in the same order (only with `withFiles`). */
+  audioFiles: string[];
+}
+
+/** A recording's header and a tenth of a second of quiet: enough to be served and removed. */
+const TINY_WAV = (() => {
+  const data = 3200;
+  const wav = Buffer.alloc(44 + data);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16000, 24);
+  wav.writeUInt32LE(32000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(data, 40);
+  return wav;
+})();
+
+/** What the analyser measures of that tenth of a second. */
+const QUIET_MEASURES = (() => {
+  const analyzer = new AudioAnalyzer();
+  analyzer.push(TINY_WAV.subarray(44));
+  return JSON.stringify(analyzer.measures());
+})();
+
+const QUESTIONS = [501, 502, 503, 504, 505, 506, 507, 508, 509, 510];
+
+/**
+ * Writes an account with many exams straight into a data folder, before the service starts on
+ * it: streaming tens of thousands of answers would take minutes. The rows go through the
+ * service's own repositories, so they look like answers it stored (random ids, digests, the
+ * running counts). For tests and benchmarks of large accounts.
+ */
+export function buildLargeAccount(dataDir: string, opts: LargeAccountOptions): LargeAccount {
+  const folders = dataFolders(path.resolve(dataDir));
+  prepareDataFolders(folders);
+  const db = openDatabase(folders.database);
+  try {
+    seedContent(db);
+    const users = new UsersRepo(db);
+    const exams = new ExamsRepo(db);
+    const digests = new AnswerDigestsRepo(db);
+    const spacingMs = opts.phoneNo === null ? 1000 : 60_000;
+    const since = opts.since ?? Date.now() - opts.exams * spacingMs;
+    return db.transaction(() => {
+      const userId = opts.phoneNo === null ? null : users.findOrCreate(opts.phoneNo, since).id;
+      const examIds: number[] = [];
+      const audioFiles: string[] = [];
+      for (let i = 0; i < opts.exams; i++) {
+        const audioFile = `${randomUUID()}.wav`;
+        const id = exams.insert({
+          userId,
+          questionId: QUESTIONS[i % QUESTIONS.length],
+          createdAt: since + i * spacingMs,
+          audioBytes: TINY_WAV.length - 44,
+          audioFile,
+          averageDb: 55,
+          studyMode: false,
+          measures: QUIET_MEASURES,
+          answer: '',
+          fluScore: 0,
+          scScore: 0,
+          score: 0,
+        });
+        digests.set(id, randomBytes(32).toString('hex'));
+        // Processed already, as old exams are: a start must not queue them all again.
+        exams.saveResults(id, {
+          transcriptState: 'silent',
+          answer: '',
+          keyScore: 0,
+          simScore: 0,
+          logScore: 0,
+          score: 0,
+          mindMapFile: null,
+          questMindMapFile: null,
+          recognitionTries: 0,
+          recognitionRetryAt: null,
+        });
+        examIds.push(id);
+        if (opts.withFiles) {
+          writeFileSync(path.join(folders.audio, audioFile), TINY_WAV);
+          audioFiles.push(audioFile);
+        }
+      }
+      return { userId, examIds, audioFiles };
+    })();
+  } finally {
+    db.close();
+  }
+}
