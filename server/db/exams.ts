@@ -220,7 +220,8 @@ export class ExamsRepo {
          (SELECT id FROM exams WHERE user_id IS NULL AND created_at < ? LIMIT ?)
        RETURNING audio_file AS audioFile, mind_map_file AS mindMapFile`,
     );
-    const live = '(e.user_id IS NULL OR e.user_id NOT IN (SELECT id FROM users WHERE deleting = 1))';
+    const live =
+      '(e.user_id IS NULL OR e.user_id NOT IN (SELECT id FROM users WHERE deleting = 1))';
     this.audioNamedStmt = db.prepare<[string], { n: number }>(
       `SELECT 1 AS n FROM exams e WHERE e.audio_file = ? AND ${live} LIMIT 1`,
     );
