@@ -12,6 +12,7 @@ import { fakeConsentServices } from './src/platform/testing/consentServices';
 import { fakeDevice } from './src/platform/testing/device';
 import { fakeDocumentTitle } from './src/platform/testing/documentTitle';
 import { fakeHttp, fakeHttpClient } from './src/platform/testing/http';
+import { fakeKeepAwake } from './src/platform/testing/keepAwake';
 import { fakeKeptAnswers } from './src/platform/testing/keptAnswers';
 import { fakeLinks } from './src/platform/testing/links';
 import { fakeLogFile } from './src/platform/testing/logFile';
@@ -52,6 +53,7 @@ beforeEach(() => {
     fakeDevice,
     fakeDocumentTitle,
     fakeHttp,
+    fakeKeepAwake,
     fakeKeptAnswers,
     fakeLinks,
     fakeLogFile,

@@ -17,6 +17,7 @@ jest.mock('./src/platform/consentServices', () =>
 );
 jest.mock('./src/platform/quickLogin', () => require('./src/platform/testing/quickLogin'));
 jest.mock('./src/platform/recorder', () => require('./src/platform/testing/recorder'));
+jest.mock('./src/platform/keepAwake', () => require('./src/platform/testing/keepAwake'));
 jest.mock('./src/platform/questionPlayer', () => require('./src/platform/testing/questionPlayer'));
 jest.mock('./src/platform/permissions', () => require('./src/platform/testing/permissions'));
 jest.mock('./src/platform/keptAnswers', () => require('./src/platform/testing/keptAnswers'));

@@ -4,8 +4,11 @@ import { App } from '../../app/App';
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { probeScreens } from '../../app/testing/probeScreens';
+import { ownPrompts } from '../../platform/appState/ownPrompts';
+import { fakeAppState } from '../../platform/testing/appState';
 import { fakeBackKey } from '../../platform/testing/backKey';
 import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
+import { fakeKeepAwake } from '../../platform/testing/keepAwake';
 import { fakeKeptAnswers } from '../../platform/testing/keptAnswers';
 import { fakeNotice } from '../../platform/testing/notice';
 import { fakePermissions } from '../../platform/testing/permissions';
@@ -14,6 +17,7 @@ import { fakeRecorder } from '../../platform/testing/recorder';
 import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
 import { fakeStore } from '../../platform/testing/store';
 import { REPORT_READY, keptAnswerSender } from './keptAnswerSender';
+import { SAVED_IN_BACKGROUND } from './ExamScene';
 import { KEPT_TITLE } from './KeptAnswerDialog';
 import { averageDb, chunkLoudness } from './loudness';
 import { steadyChunk } from './testing/pcmChunks';
@@ -590,6 +594,87 @@ describe('failures', () => {
     await advance(1000);
     expect(fakeKeptAnswers.ids()).toHaveLength(1);
   });
+});
+
+describe('a phone that would sleep, or an app sent to the background', () => {
+  it('keeps the screen on while the question is read and while answering, and no longer once the answer ends', async () => {
+    await openExam();
+    expect(fakeKeepAwake.isAwake()).toBe(true);
+    await finishReading();
+    await openSocket();
+    await speak(steadyChunk(1000));
+    expect(fakeKeepAwake.isAwake()).toBe(true);
+    await endAnswer();
+    expect(screen.getByText(ENDING)).toBeTruthy();
+    expect(fakeKeepAwake.isAwake()).toBe(false);
+    expect(fakeKeepAwake.holdCount()).toBe(1);
+  });
+
+  it.each([
+    ['the question is left while read', false],
+    ['the screen closes mid-answer', true],
+  ])('lets the screen sleep when %s', async (_name, answering) => {
+    await openExam();
+    if (answering) await finishReading();
+    expect(fakeKeepAwake.isAwake()).toBe(true);
+    if (answering) screen.unmount();
+    else fireEvent.press(screen.getByTestId('exam-back').children[0] as never);
+    await settle();
+    expect(fakeKeepAwake.isAwake()).toBe(false);
+  });
+
+  it('ends an answer with what was said when the app leaves the foreground; the app sends it, and the return says so', async () => {
+    await startAnswering();
+    const said = [steadyChunk(1000), steadyChunk(2000)];
+    await speak(...said);
+    const live = socket();
+    await act(async () => fakeAppState.set('background'));
+    // What the microphone hands over from now on is the silence of an app out of sight.
+    await speak(steadyChunk(0));
+    await settle();
+    expect(fakeRecorder.isRecording()).toBe(false);
+    expect(fakeKeepAwake.isAwake()).toBe(false);
+    expect(live.closedByClient).toBe(true);
+    expect(live.texts()).toEqual([]);
+
+    await waitFor(() => expect(fakeSockets.created).toHaveLength(2));
+    await openSocket();
+    const audio = socket().sent.filter((d): d is Uint8Array => d instanceof Uint8Array);
+    expect(Buffer.concat(audio)).toEqual(Buffer.concat(said));
+    expect(socket().texts()[1]).toBe('END_OF_STREAM');
+    await act(async () => socket().receive('{"type":"examReport","examId":51}'));
+    await settle();
+    expect(fakeKeptAnswers.ids()).toEqual([]);
+
+    await act(async () => fakeAppState.set('active'));
+    await settle();
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_READY, SAVED_IN_BACKGROUND]);
+    // The countdown stopped with the answer, which is safe: leaving asks nothing.
+    const shown = screen.getByText(/作答剩余时间/).props.children as string;
+    await advance(5000);
+    expect(screen.getByText(/作答剩余时间/).props.children).toBe(shown);
+    await act(async () => expect(fakeBackKey.press()).toBe(false));
+    expect(screen.queryByText(LEAVE_MESSAGE)).toBeNull();
+  });
+
+  it.each([
+    ['the question is read', false],
+    ['the microphone prompt is up', true],
+  ])(
+    'leaves the answer alone when the app goes to the background while %s',
+    async (_name, prompt) => {
+      await openExam();
+      if (prompt) await finishReading();
+      const release = prompt ? ownPrompts.hold() : () => {};
+      await act(async () => fakeAppState.set('background'));
+      release();
+      await act(async () => fakeAppState.set('active'));
+      await settle();
+      expect(fakeNotice.toastMessages()).toEqual([]);
+      expect(fakeKeepAwake.isAwake()).toBe(true);
+      if (prompt) expect(fakeRecorder.isRecording()).toBe(true);
+    },
+  );
 });
 
 describe('a microphone that fails mid-answer', () => {

@@ -7,7 +7,10 @@ import { questDetail } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, type QueryValue } from '../../backend/request';
+import { appState, type AppStateName } from '../../platform/appState';
+import { ownPrompts } from '../../platform/appState/ownPrompts';
 import { backKey } from '../../platform/backKey';
+import { keepAwake } from '../../platform/keepAwake';
 import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
 import { recorder } from '../../platform/recorder';
@@ -26,7 +29,7 @@ import { backKeyAction } from './backKeyRule';
 import { CountdownCard } from './CountdownCard';
 import { ExamActions } from './ExamActions';
 import { ExamDialogs } from './ExamDialogs';
-import { isBeforeAnswering, isCaptureOpen, type ExamPhase } from './examPhase';
+import { isBeforeAnswering, isCaptureOpen, keepsScreenAwake, type ExamPhase } from './examPhase';
 import { initialExamState, type ExamState } from './examState';
 import { formatTime } from './formatTime';
 import { QuestionCards } from './QuestionCards';
@@ -38,6 +41,8 @@ const START_FAILED = '启动录音失败，请检查录音权限';
 const STOP_FAILED = '停止录音失败,请检查录音权限';
 /** The ending overlay gives way to this when nothing was recorded, so there is nothing to send. */
 const REPORT_FAILED = '未能生成练习报告，请重试';
+/** Said on the return to the foreground after the answer was saved as the app left it. */
+export const SAVED_IN_BACKGROUND = '作答已结束并保存，报告生成后可在报告列表查看';
 /** The microphone failed mid-answer: the answer ends with what was said up to then. */
 export const RECORDER_FAILED = '录音中断，已结束作答';
 
@@ -64,6 +69,11 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   private unsubscribeBackKey: (() => void) | null = null;
   private unsubscribeFocus: (() => void) | null = null;
   private unsubscribeBlur: (() => void) | null = null;
+  private unsubscribeAppState: (() => void) | null = null;
+  /** Lets the screen sleep again; held while the phase keeps it awake. */
+  private releaseAwake: (() => void) | null = null;
+  /** A notice for the user's return to the app. */
+  private returnNotice: string | null = null;
   private cancelOpening: (() => void) | null = null;
   private isFocused = true;
   /** The countdown's own count; `remainingTime` shows it. */
@@ -82,6 +92,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
     this.unsubscribeBlur = navigation.addListener('blur', () => {
       this.isFocused = false;
     });
+    this.unsubscribeAppState = appState.subscribe(this.handleAppStateChange);
     // The header's back control asks the screen first. Set as an option, not as a route
     // parameter: a function in the navigation state is not serialisable.
     navigation.setOptions({
@@ -107,6 +118,7 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
     this.unsubscribeBackKey?.();
     this.unsubscribeFocus?.();
     this.unsubscribeBlur?.();
+    this.unsubscribeAppState?.();
     this.cancelOpening?.();
     this.cleanupResources();
     this.questionAudio.release();
@@ -114,6 +126,12 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
 
   private enter(next: ExamPhase): void {
     this.phase = next;
+    if (keepsScreenAwake(next)) {
+      this.releaseAwake ??= keepAwake.hold();
+    } else if (this.releaseAwake) {
+      this.releaseAwake();
+      this.releaseAwake = null;
+    }
   }
 
   /** A method, not a comparison, as the phase may change while an operation awaits. */
@@ -434,6 +452,35 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   };
 
   // ——— leaving ———
+
+  /**
+   * Android records only silence for an app that is not in the foreground, and the return to
+   * it routes to the tabs: an answer under way ends with what was said, and the app-level
+   * sender delivers it, whether the screen is still there or not.
+   */
+  private handleAppStateChange = (next: AppStateName): void => {
+    if (next === 'active') {
+      const message = this.returnNotice;
+      this.returnNotice = null;
+      if (message) notice.toast(message, { long: true });
+      return;
+    }
+    // The microphone prompt of this very answer is not the user leaving.
+    if (next !== 'background' || ownPrompts.isOpen()) return;
+    const session = this.session;
+    if (this.phase !== 'answering' || session?.phase !== 'recording') return;
+    this.enter('saved');
+    this.stopTimer();
+    if (session.hasAudio) this.returnNotice = SAVED_IN_BACKGROUND;
+    // Chunks stop being taken at once, so what the recorder hears from now on is not sent.
+    session.close();
+    this.setState({
+      answerPhase: session.phase,
+      isRecording: false,
+      showSilenceHint: false,
+      showExitConfirm: false,
+    });
+  };
 
   /** Answers whether the key was handled here; false lets the navigator go back. */
   handleBackPress = (): boolean => {

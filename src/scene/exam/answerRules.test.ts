@@ -41,6 +41,7 @@ it.each<[string, Partial<EndFacts>, ReturnType<typeof endAnswerAction>]>([
   ],
   ['the report named', { examPhase: 'reported' }, 'ignore'],
   ['left', { examPhase: 'left' }, 'ignore'],
+  ['saved as the app left the foreground', { examPhase: 'saved', answerPhase: 'closed' }, 'ignore'],
   ['the end sent', { answerPhase: 'ending' }, 'ignore'],
   ['the answer kept', { examPhase: 'ended', answerPhase: 'kept', isRecording: false }, 'ignore'],
   ['the answer reported', { answerPhase: 'reported' }, 'ignore'],

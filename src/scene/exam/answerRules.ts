@@ -28,7 +28,8 @@ export interface EndFacts {
 export function endAnswerAction(facts: EndFacts): 'leave' | 'ignore' | 'end' {
   const { examPhase, answerPhase } = facts;
   if (isBeforeAnswering(examPhase) && !facts.isRecording) return 'leave';
-  if (examPhase === 'ending' || examPhase === 'reported' || examPhase === 'left') return 'ignore';
+  if (examPhase === 'ending' || examPhase === 'saved' || examPhase === 'reported') return 'ignore';
+  if (examPhase === 'left') return 'ignore';
   if (answerPhase && answerPhase !== 'idle' && answerPhase !== 'recording') return 'ignore';
   return 'end';
 }

@@ -14,6 +14,7 @@ it.each<[string, Partial<BackFacts>, BackAction]>([
   ['ending: held by the overlay', { examPhase: 'ending', isDialogOpen: true }, 'hold'],
   ['ended: asks first', { examPhase: 'ended', answerPhase: 'closed' }, 'confirmExit'],
   ['already leaving', { examPhase: 'left', answerPhase: 'kept' }, 'hold'],
+  ['saved as the app left the foreground', { examPhase: 'saved', answerPhase: 'closed' }, 'pass'],
   ['answering: asks first', { examPhase: 'answering' }, 'confirmExit'],
   ['recording while reading: asks first', { isRecording: true }, 'confirmExit'],
   [

@@ -28,6 +28,8 @@ export function backKeyAction(facts: BackFacts): BackAction {
   if (facts.answerPhase === 'kept') return 'leaveKept';
   // The backend holds the answer once it has named the report: nothing is lost by leaving.
   if (facts.examPhase === 'reported') return 'pass';
+  // Saved when the app left the foreground: the app sends it, nothing is lost by leaving.
+  if (facts.examPhase === 'saved') return 'pass';
   if (!isBeforeAnswering(facts.examPhase) || facts.isRecording) return 'confirmExit';
   return 'pass';
 }

@@ -9,15 +9,17 @@
  * | answering | "作答中", the countdown, recording        | "结束答题" or time up → ending; leaving asks first   |
  * | ending    | the ending overlay                       | nothing new: the end is under way                   |
  * | ended     | the answer over, the countdown stopped   | "结束答题" again only if nothing was sent; the kept-answer dialog acts on the answer; leaving asks first |
+ * | saved     | the answer over, the countdown stopped   | leaving at once: the app sends the answer; the return to the foreground says so |
  * | reported  | the report, above this screen            | leaving at once                                     |
  * | left      | nothing more                             | nothing: no audio, recording, report or navigation  |
  *
- * loading → reading (the question has audio) or answering → ending → ended; the exam id moves
- * answering, ending or ended to reported; leaving or closing moves any phase to left. No phase
- * is entered twice.
+ * loading → reading (the question has audio) or answering → ending → ended; the app leaving the
+ * foreground while recording moves answering to saved; the exam id moves answering, ending or
+ * ended to reported; leaving or closing moves any phase to left. No phase is entered twice.
+ * The screen is kept on while the question is read and while answering.
  */
 export type ExamPhase =
-  'loading' | 'reading' | 'answering' | 'ending' | 'ended' | 'reported' | 'left';
+  'loading' | 'reading' | 'answering' | 'ending' | 'ended' | 'saved' | 'reported' | 'left';
 
 /** The answering phase has not begun yet: there is nothing to lose by leaving. */
 export function isBeforeAnswering(phase: ExamPhase): boolean {
@@ -27,4 +29,9 @@ export function isBeforeAnswering(phase: ExamPhase): boolean {
 /** Recording may still begin or go on: the answer has not been ended, reported or left. */
 export function isCaptureOpen(phase: ExamPhase): boolean {
   return isBeforeAnswering(phase) || phase === 'answering';
+}
+
+/** Reading the question or answering: a screen that went dark would cut the answer. */
+export function keepsScreenAwake(phase: ExamPhase): boolean {
+  return phase === 'reading' || phase === 'answering';
 }
