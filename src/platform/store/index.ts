@@ -11,7 +11,12 @@ export interface KeyValueStore {
 }
 
 export const store: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
+  // Through multiGet: AsyncStorage's getItem reads a stored empty text back as null, and reads
+  // made in the same turn share one trip to the database.
+  async getItem(key) {
+    const [value] = await store.multiGet([key]);
+    return value;
+  },
   async multiGet(keys) {
     const pairs = await AsyncStorage.multiGet(keys);
     return pairs.map(([, value]) => value);

@@ -1,0 +1,80 @@
+import { fakeAndroid, TOAST, takeAndroidPaths } from '../testing/native/reactNativeAndroid';
+
+// The Android notices themselves, over React Native's own ToastAndroid and Alert and a stand-in
+// for their native modules.
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  jest.requireActual('../testing/native/reactNativeAndroid').nativeModule('toast'),
+);
+jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () =>
+  jest.requireActual('react-native/Libraries/Components/ToastAndroid/ToastAndroid.android'),
+);
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () =>
+  jest.requireActual('../testing/native/reactNativeAndroid').nativeModule('dialog'),
+);
+const { notice } = jest.requireActual<typeof import('./index')>('./index');
+
+takeAndroidPaths();
+beforeEach(() => fakeAndroid.reset());
+
+describe('Android toasts', () => {
+  it.each([
+    ['short', {}, TOAST.SHORT],
+    ['long', { long: true }, TOAST.LONG],
+  ])('show a %s toast at the bottom', (_, options, duration) => {
+    notice.toast('已复制', options);
+    expect(fakeAndroid.state.toasts).toEqual([
+      { message: '已复制', duration, gravity: TOAST.BOTTOM },
+    ]);
+  });
+});
+
+describe('Android alerts', () => {
+  it('show the title, the message and the buttons, and run the one pressed', () => {
+    const pressed: string[] = [];
+    notice.alert('提示', '确定要退出吗？', [
+      { text: '取消', style: 'cancel', onPress: () => pressed.push('取消') },
+      { text: '确定', onPress: () => pressed.push('确定') },
+    ]);
+    expect(fakeAndroid.state.dialogs.map((dialog) => dialog.options)).toEqual([
+      {
+        title: '提示',
+        message: '确定要退出吗？',
+        cancelable: false,
+        buttonNegative: '取消',
+        buttonPositive: '确定',
+      },
+    ]);
+    fakeAndroid.press('确定');
+    expect(pressed).toEqual(['确定']);
+  });
+
+  it('stay until a button is pressed: the back key and a tap outside do not close them', () => {
+    const pressed: string[] = [];
+    notice.alert('错误', '网络异常', [{ text: '好的', onPress: () => pressed.push('好的') }]);
+    expect(fakeAndroid.dismiss()).toBe(false);
+    expect(fakeAndroid.state.dialogs).toHaveLength(1);
+    fakeAndroid.press('好的');
+    expect(pressed).toEqual(['好的']);
+  });
+
+  it('offer the system OK when given no buttons', () => {
+    notice.alert('提示', '已保存');
+    expect(fakeAndroid.state.dialogs[0].options).toEqual({
+      title: '提示',
+      message: '已保存',
+      cancelable: false,
+      buttonPositive: 'OK',
+    });
+    fakeAndroid.press('OK');
+  });
+
+  it('lay three buttons out as neutral, negative and positive', () => {
+    notice.alert('提示', undefined, [{ text: '稍后' }, { text: '取消' }, { text: '去设置' }]);
+    expect(fakeAndroid.state.dialogs[0].options).toMatchObject({
+      message: '',
+      buttonNeutral: '稍后',
+      buttonNegative: '取消',
+      buttonPositive: '去设置',
+    });
+  });
+});
