@@ -22,6 +22,7 @@ import { seedContent } from './db/seed/seed';
 import { SmsCodesRepo } from './db/smsCodes';
 import { UsersRepo } from './db/users';
 import { answerClientError } from './routes/clientErrors';
+import { limitConnectionsPerAddress } from './routes/connections';
 import { contentRoutes } from './routes/content';
 import { corsRoutes } from './routes/cors';
 import { examRoutes } from './routes/exams';
@@ -32,6 +33,11 @@ import { webRoutes } from './routes/web';
 import { AnswerReplays } from './services/answerReplays';
 import { ContentService } from './services/content';
 import { dataFolders, prepareDataFolders } from './services/dataFolders';
+import {
+  DescriptorWarning,
+  isOutOfDescriptors,
+  isUnreadableFileRefusal,
+} from './services/descriptors';
 import { DiskSpace } from './services/diskSpace';
 import { NO_ROOM_MESSAGE, ServiceError } from './services/errors';
 import { type ChatModel, modelFromSettings } from './services/chatModelSettings';
@@ -98,6 +104,28 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Headers a failed route may have set for the payload it meant to send (a file's, say). */
+const PAYLOAD_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'content-encoding',
+  'content-disposition',
+  'accept-ranges',
+  'cache-control',
+  'etag',
+  'last-modified',
+];
+
+/** The failure form, whatever the route had prepared before it failed. */
+function sendFailure(reply: FastifyReply, status: number, message: string): FastifyReply {
+  for (const name of PAYLOAD_HEADERS) reply.removeHeader(name);
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ statusStr: 'fail', message });
+}
+
 /** How long a stopping service waits for busy HTTP connections before cutting them. */
 const CLOSE_GRACE_MS = 3000;
 
@@ -144,7 +172,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clientErrorHandler: answerClientError,
     // Requests on kept-alive connections during a stop get the failure form (hook below).
     return503OnClosing: false,
+    // A request must arrive whole in time (408), and a connection on which nothing moves (a
+    // client that stopped reading its answer) is closed; stream sockets run their own clocks.
+    requestTimeout: settings.httpRequestTimeoutMs,
+    connectionTimeout: settings.httpStallTimeoutMs,
+    keepAliveTimeout: settings.httpKeepAliveMs,
+    http: {
+      headersTimeout: settings.httpRequestTimeoutMs,
+      requestTimeout: settings.httpRequestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.httpRequestTimeoutMs),
+    },
   });
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   const log = app.log;
   const recognizer =
     givenRecognizer !== undefined ? givenRecognizer : recognizerFromSettings(settings, log);
@@ -276,9 +315,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const idLookups = new IdLookupGuard(settings.idMissesPerMinute, clock);
 
+    const descriptorsLog = new DescriptorWarning();
     app.setErrorHandler((err: FastifyError, req, reply) => {
-      if (err instanceof ServiceError) {
-        return reply.code(err.status).send({ statusStr: 'fail', message: err.message });
+      if (err instanceof ServiceError) return sendFailure(reply, err.status, err.message);
+      // Checked before the 4xx below: the file server gives out-of-descriptors as a 403.
+      if (isOutOfDescriptors(err) || isUnreadableFileRefusal(err, req.url)) {
+        // Too many open files: the service is overloaded, not broken; the client may retry.
+        descriptorsLog.warn(req.log);
+        reply.header('Retry-After', '1');
+        return sendFailure(reply, 503, '服务繁忙，请稍后重试');
       }
       if (isStorageFull(err)) {
         // Reads go on; writes are refused until there is room again.
@@ -286,10 +331,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         return reply.code(507).send({ statusStr: 'fail', message: NO_ROOM_MESSAGE });
       }
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-        return reply.code(err.statusCode).send({ statusStr: 'fail', message: err.message });
+        return sendFailure(reply, err.statusCode, err.message);
       }
       req.log.error({ err, url: req.url }, 'request failed');
-      return reply.code(500).send({ statusStr: 'fail', message: '服务器内部错误' });
+      return sendFailure(reply, 500, '服务器内部错误');
     });
 
     const socketsLogged = new WeakSet<object>();

@@ -54,6 +54,14 @@ export interface Settings {
   deleteChunkRows: number;
   /** Connections the system queues before the service accepts them. */
   listenBacklog: number;
+  /** Time a client has to send a whole HTTP request, headers and body. */
+  httpRequestTimeoutMs: number;
+  /** An HTTP connection on which nothing moves this long (a client not reading) is closed. */
+  httpStallTimeoutMs: number;
+  /** An idle kept-alive HTTP connection is closed after this. */
+  httpKeepAliveMs: number;
+  /** Connections one client address may hold at once, HTTP and streams together. */
+  maxConnectionsPerAddress: number;
   /** At a stop, how long answers that have sent their end may take to be stored and named. */
   stopGraceMs: number;
   /**
@@ -142,6 +150,10 @@ export const defaultSettings: Settings = {
   examListMax: 500,
   deleteChunkRows: 200,
   listenBacklog: 4096,
+  httpRequestTimeoutMs: 10_000,
+  httpStallTimeoutMs: 30_000,
+  httpKeepAliveMs: 5000,
+  maxConnectionsPerAddress: 32,
   stopGraceMs: 5000,
   idMissesPerMinute: 10,
   smsWrongTriesPerHour: 10,
@@ -323,6 +335,30 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
     ),
     listenBacklog: intSetting(env, 'OSTREL_LISTEN_BACKLOG', defaultSettings.listenBacklog, 1),
+    httpRequestTimeoutMs: intSetting(
+      env,
+      'OSTREL_HTTP_REQUEST_MS',
+      defaultSettings.httpRequestTimeoutMs,
+      100,
+    ),
+    httpStallTimeoutMs: intSetting(
+      env,
+      'OSTREL_HTTP_STALL_MS',
+      defaultSettings.httpStallTimeoutMs,
+      100,
+    ),
+    httpKeepAliveMs: intSetting(
+      env,
+      'OSTREL_HTTP_KEEP_ALIVE_MS',
+      defaultSettings.httpKeepAliveMs,
+      100,
+    ),
+    maxConnectionsPerAddress: intSetting(
+      env,
+      'OSTREL_CONNECTIONS_PER_ADDRESS',
+      defaultSettings.maxConnectionsPerAddress,
+      1,
+    ),
     stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),
     idMissesPerMinute: intSetting(
       env,

@@ -16,7 +16,9 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
   // A reset connection has nobody left to answer.
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = REFUSALS[err.code ?? ''] ?? MALFORMED;
-  if (socket.writable) {
+  // A response already under way cannot be followed by another on the same connection.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
     const body = JSON.stringify({ statusStr: 'fail', message });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
