@@ -24,6 +24,10 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      // Each test starts the service on real sockets and a real disk, and many stream an answer
+      // or draw its pictures: on a busy machine that takes a few seconds, not Jest's usual few
+      // hundred milliseconds. A hang still fails, at this bound.
+      testTimeout: 20_000,
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
