@@ -1,3 +1,7 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+
 import { fakeAndroid, TOAST, takeAndroidPaths } from '../testing/native/reactNativeAndroid';
 
 // The Android notices themselves, over React Native's own ToastAndroid and Alert and a stand-in
@@ -11,7 +15,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () =>
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () =>
   jest.requireActual('../testing/native/reactNativeAndroid').nativeModule('dialog'),
 );
-const { notice } = jest.requireActual<typeof import('./index')>('./index');
+const { notice, NoticeHost } = jest.requireActual<typeof import('./index')>('./index');
 
 takeAndroidPaths();
 beforeEach(() => fakeAndroid.reset());
@@ -26,6 +30,33 @@ describe('Android toasts', () => {
       { message: '已复制', duration, gravity: TOAST.BOTTOM },
     ]);
   });
+});
+
+describe('centred Android notices', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['short', {}, 2000],
+    ['long', { long: true }, 3500],
+  ])(
+    'are drawn by the app in the middle, %s, and read out: the system would put them at the bottom',
+    (_, options, shownMs) => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+      render(createElement(NoticeHost));
+      act(() => notice.toast('请选择题库', { ...options, center: true }));
+      expect(fakeAndroid.state.toasts).toEqual([]);
+      const shown = screen.getByText('请选择题库');
+      expect(StyleSheet.flatten(shown.parent?.parent?.props.style)).toMatchObject({
+        top: '45%',
+      });
+      expect(announce).toHaveBeenCalledWith('请选择题库');
+      act(() => jest.advanceTimersByTime(shownMs - 1));
+      expect(screen.getByText('请选择题库')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByText('请选择题库')).toBeNull();
+    },
+  );
 });
 
 describe('Android alerts', () => {

@@ -1,5 +1,6 @@
-import { Alert, ToastAndroid } from 'react-native';
+import { AccessibilityInfo, Alert, ToastAndroid } from 'react-native';
 
+import { showToast, ToastLayer } from './toastLayer';
 import type { AlertButton, ToastOptions } from './types';
 
 export type { AlertButton, ToastOptions } from './types';
@@ -11,16 +12,22 @@ export type { AlertButton, ToastOptions } from './types';
  */
 export const notice = {
   toast(message: string, options: ToastOptions = {}): void {
+    if (options.center) {
+      // Android 11 and later put every text toast at the bottom, whatever gravity is asked for:
+      // a centred notice is drawn by the app, and read out as the system's toasts are.
+      showToast(message, options);
+      AccessibilityInfo.announceForAccessibility(message);
+      return;
+    }
     const duration = options.long ? ToastAndroid.LONG : ToastAndroid.SHORT;
-    const gravity = options.center ? ToastAndroid.CENTER : ToastAndroid.BOTTOM;
-    ToastAndroid.showWithGravity(message, duration, gravity);
+    ToastAndroid.showWithGravity(message, duration, ToastAndroid.BOTTOM);
   },
   alert(title: string, message?: string, buttons?: AlertButton[]): void {
     Alert.alert(title, message, buttons, { cancelable: false });
   },
 };
 
-/** Native toasts and alerts are drawn by the system: nothing to mount. */
-export function NoticeHost(): null {
-  return null;
+/** Draws the centred toasts; the others, and alerts, are the system's. */
+export function NoticeHost() {
+  return <ToastLayer />;
 }

@@ -1,47 +1,30 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { showToast, ToastLayer } from './toastLayer';
 import type { AlertButton, ToastOptions } from './types';
 
 export type { AlertButton, ToastOptions } from './types';
 
 // react-native-web's Alert does nothing, so the browser build draws its own toasts and alerts.
-interface ToastEntry {
-  id: number;
-  message: string;
-  center: boolean;
-}
 interface AlertEntry {
   id: number;
   title: string;
   message?: string;
   buttons: AlertButton[];
 }
-interface NoticeState {
-  toasts: ToastEntry[];
-  alerts: AlertEntry[];
-}
-
-let state: NoticeState = { toasts: [], alerts: [] };
+let alerts: AlertEntry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 
-function update(next: NoticeState): void {
-  state = next;
+function update(next: AlertEntry[]): void {
+  alerts = next;
   listeners.forEach((listener) => listener());
 }
 
-const SHORT_MS = 2000;
-const LONG_MS = 3500;
-
 export const notice = {
   toast(message: string, options: ToastOptions = {}): void {
-    const entry = { id: nextId++, message, center: !!options.center };
-    update({ ...state, toasts: [...state.toasts, entry] });
-    setTimeout(
-      () => update({ ...state, toasts: state.toasts.filter((t) => t.id !== entry.id) }),
-      options.long ? LONG_MS : SHORT_MS,
-    );
+    showToast(message, options);
   },
   alert(title: string, message?: string, buttons?: AlertButton[]): void {
     const entry = {
@@ -50,12 +33,12 @@ export const notice = {
       message,
       buttons: buttons?.length ? buttons : [{ text: 'OK' }],
     };
-    update({ ...state, alerts: [...state.alerts, entry] });
+    update([...alerts, entry]);
   },
 };
 
 function dismiss(alert: AlertEntry, button: AlertButton): void {
-  update({ ...state, alerts: state.alerts.filter((a) => a.id !== alert.id) });
+  update(alerts.filter((a) => a.id !== alert.id));
   button.onPress?.();
 }
 
@@ -66,28 +49,17 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-const snapshot = (): NoticeState => state;
+const snapshot = (): AlertEntry[] => alerts;
 
 /**
  * Draws the pending toasts and the oldest open alert above the app. Screens mount before this
  * host and may raise a notice before it listens; the external-store hook catches those up.
  */
 export function NoticeHost() {
-  const current = useSyncExternalStore(subscribe, snapshot);
-  const alert = current.alerts[0];
+  const alert = useSyncExternalStore(subscribe, snapshot)[0];
   return (
     <>
-      {current.toasts.map((toast) => (
-        <View
-          key={toast.id}
-          pointerEvents="none"
-          style={[styles.toastLayer, toast.center ? styles.center : styles.bottom]}
-        >
-          <Text style={styles.toast} accessibilityRole="alert">
-            {toast.message}
-          </Text>
-        </View>
-      ))}
+      <ToastLayer />
       {alert ? (
         <Modal transparent visible animationType="fade" aria-label={alert.title}>
           <View style={styles.backdrop}>
@@ -115,19 +87,6 @@ export function NoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  toastLayer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
-  center: { top: '45%' },
-  bottom: { bottom: 80 },
-  toast: {
-    backgroundColor: 'rgba(0,0,0,0.8)',
-    color: '#fff',
-    fontSize: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 8,
-    maxWidth: 320,
-    textAlign: 'center',
-  },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',

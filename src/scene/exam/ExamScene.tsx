@@ -380,7 +380,8 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   /** Nothing more can be recorded: what was said is the answer, and it ends now. */
   private handleRecorderError(session: AnswerSession): void {
     if (this._isUnmounted || session !== this.session) return;
-    notice.toast(RECORDER_FAILED, { center: true });
+    // At the bottom: the ending overlay comes up at once, and only the system's toast shows over it.
+    notice.toast(RECORDER_FAILED);
     void this.handleEndAnswer();
   }
 
