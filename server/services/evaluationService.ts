@@ -54,7 +54,9 @@ export interface EvaluationServiceOptions {
 export class EvaluationService {
   private readonly generations = new Map<number, Generation>();
   private readonly running = new Set<Promise<void>>();
-  private readonly abort = new AbortController();
+  /** One per model request in flight (a shared signal would gather a listener per request). */
+  private readonly requests = new Set<AbortController>();
+  private closing = false;
   private refusalLogged = false;
 
   constructor(private readonly opts: EvaluationServiceOptions) {}
@@ -85,7 +87,8 @@ export class EvaluationService {
 
   /** Cancels the model requests in flight (nothing is stored or counted) and waits for them. */
   async close(): Promise<void> {
-    this.abort.abort();
+    this.closing = true;
+    for (const request of this.requests) request.abort();
     await Promise.all(this.running);
   }
 
@@ -99,7 +102,7 @@ export class EvaluationService {
       model !== null &&
       exam.transcriptState === 'text' &&
       exam.evalFailures < maxModelTries &&
-      !this.abort.signal.aborted;
+      !this.closing;
     if (!modelMayWrite) return { kind: 'fixed', pieces: this.ruleBased(exam), store: true };
     const generation = new Generation();
     this.generations.set(exam.id, generation);
@@ -129,8 +132,10 @@ export class EvaluationService {
   private async generate(exam: ExamRow, model: ChatModel, generation: Generation): Promise<void> {
     const { exams } = this.opts;
     const joiner = new PieceJoiner();
+    const request = new AbortController();
+    this.requests.add(request);
     try {
-      for await (const delta of model.stream(this.prompt(exam), this.abort.signal)) {
+      for await (const delta of model.stream(this.prompt(exam), request.signal)) {
         for (const piece of joiner.push(delta)) generation.piece(piece);
       }
       for (const piece of joiner.flush()) generation.piece(piece);
@@ -138,7 +143,7 @@ export class EvaluationService {
       exams.savePendingEval(exam.id, generation.pieces.join(''), 'text');
       generation.finish({ kind: 'done' });
     } catch (err) {
-      if (this.abort.signal.aborted) return generation.finish({ kind: 'failed' });
+      if (request.signal.aborted) return generation.finish({ kind: 'failed' });
       const failures = exams.countEvalFailure(exam.id);
       const last = failures >= this.opts.maxModelTries;
       this.logFailure(err, exam.id, failures);
@@ -152,6 +157,8 @@ export class EvaluationService {
           ? { kind: 'fallback', pieces: fallback }
           : { kind: 'failed' },
       );
+    } finally {
+      this.requests.delete(request);
     }
   }
 

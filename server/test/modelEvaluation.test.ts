@@ -1,4 +1,7 @@
+import { getEventListeners, getMaxListeners } from 'node:events';
 import { PassThrough } from 'node:stream';
+
+import type { ChatModel } from '../services/chatModel';
 
 import type { Recognizer } from '../services/recognizer';
 import {
@@ -222,6 +225,44 @@ describe('an evaluation written by a language model', () => {
     expect(logText).not.toContain(KEY);
   });
 });
+
+test('eleven evaluations written at once put no more listeners on one abort signal than Node allows', async () => {
+  // Each request listens to its signal for the service's stop, as fetch does; past ten listeners
+  // on one signal Node warns of a leak.
+  const held = gate();
+  const allAsked = gate();
+  let asked = 0;
+  let most = 0;
+  const chatModel: ChatModel = {
+    description: 'counting double',
+    async *stream(_messages, signal) {
+      const onAbort = () => undefined;
+      signal.addEventListener('abort', onAbort);
+      most = Math.max(most, getEventListeners(signal, 'abort').length);
+      if (++asked === 11) allAsked.open();
+      try {
+        await held.wait();
+        yield '一二';
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
+    },
+  };
+  const t = await startTestServer({ recognizer, chatModel, maxSocketsPerAddress: 64 });
+  try {
+    const examIds: number[] = [];
+    for (let i = 0; i < 11; i++) examIds.push(await nextAnswer(t));
+    const runs = examIds.map((id) => evaluate(t.server.wsUrl, id));
+    await allAsked.wait();
+    held.open();
+    for (const { messages } of await Promise.all(runs)) expect(textOf(messages)).toBe('一二');
+    expect(most).toBeLessThanOrEqual(getMaxListeners(new AbortController().signal));
+  } finally {
+    held.open();
+    await t.cleanup();
+  }
+  // Eleven answers to stream and process first.
+}, 30_000);
 
 test('a refused connection to the model gives the rule-based evaluation', async () => {
   const t = await startTestServer({

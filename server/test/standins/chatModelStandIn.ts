@@ -21,6 +21,8 @@ export type Script =
       splitWrites?: boolean;
       /** Leaves out the `data: [DONE]` line (the finish chunk still comes). */
       noDone?: boolean;
+      /** Told right after each piece was written to the connection. */
+      written?: (index: number) => void;
     }
   /** Headers and these pieces, then the connection is cut without the end. */
   | { kind: 'cut'; pieces: string[] }
@@ -129,6 +131,7 @@ export async function startChatModelStandIn(): Promise<ChatModelStandIn> {
       }
       if (res.destroyed) return;
       write(chunk({ content: script.pieces[i] }, null));
+      if (script.kind === 'stream') script.written?.(i);
     }
     if (script.kind === 'cut') {
       // Let the pieces reach the client, then drop the connection mid-stream.
