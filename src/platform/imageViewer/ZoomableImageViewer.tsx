@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ResumableZoom,
   type PanGestureEvent,
@@ -22,6 +23,9 @@ import type { ImageViewerProps } from './types';
 /** A downward drag longer than this closes the viewer (when the picture is not zoomed in). */
 const SWIPE_CLOSE_DISTANCE = 50;
 const MAX_SCALE = 6;
+/** The close control's distance from the safe area's top and right edges. */
+const CANCEL_MARGIN_TOP = 24;
+const CANCEL_MARGIN_RIGHT = 16;
 /** One wheel notch (100 units of deltaY) zooms by this factor. */
 const WHEEL_ZOOM_PER_100 = 1.25;
 
@@ -80,6 +84,9 @@ export const ZoomableImageViewer = memo(function ZoomableImageViewer({
   const window = useWindowDimensions();
   const width = columnWidth(window.width);
   const { height } = window;
+  // Drawn edge to edge, under the status bar and beside any cut-out: the close control keeps
+  // clear of both.
+  const insets = useSafeAreaInsets();
   const [isLoading, setLoading] = useState(true);
   const zoom = useRef<ResumableZoomRefType>(null);
   const attachWheel = useWheelZoom(zoom);
@@ -128,7 +135,10 @@ export const ZoomableImageViewer = memo(function ZoomableImageViewer({
           accessibilityRole="button"
           accessibilityLabel="关闭"
           testID="image-viewer-cancel"
-          style={styles.cancel}
+          style={[
+            styles.cancel,
+            { top: insets.top + CANCEL_MARGIN_TOP, right: insets.right + CANCEL_MARGIN_RIGHT },
+          ]}
           onPress={onClose}
         >
           <Text style={styles.cancelText}>✕</Text>
@@ -144,8 +154,6 @@ const styles = StyleSheet.create({
   spinner: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
   cancel: {
     position: 'absolute',
-    top: 24,
-    right: 16,
     width: 40,
     height: 40,
     borderRadius: 20,
