@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import { render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,7 +11,7 @@ import { ZoomableImageViewer } from './ZoomableImageViewer';
 jest.mock('react-native-zoom-toolkit', () => {
   const { forwardRef } = jest.requireActual<typeof import('react')>('react');
   return {
-    ResumableZoom: forwardRef(function ResumableZoom(props: { children: unknown }, _ref) {
+    ResumableZoom: forwardRef(function ResumableZoom(props: { children: ReactNode }, _ref) {
       return props.children;
     }),
   };
