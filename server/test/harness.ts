@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { type RunningServer, type StartOptions, startServer } from '../app';
+import { OPEN_ALLOWANCES } from './allowances';
 
 /** A service on a free loopback port with a data folder of its own. */
 export interface TestServer {
@@ -31,6 +32,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     evalPaceMs: 0,
     logLevel: 'silent',
     webDistDir: path.join(dataDir, 'no-dist'),
+    ...OPEN_ALLOWANCES,
     ...options,
     dataDir,
   });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startServer, type RunningServer, type StartOptions } from '../../../server/app';
+import { OPEN_ALLOWANCES } from '../../../server/test/allowances';
 import { http } from '../http';
 import { sockets } from '../socket';
 import { nodeHttpClient, nodeSocketFactory } from './realNetwork';
@@ -15,7 +16,8 @@ export interface ReferenceBackend {
 
 /**
  * Runs the reference backend in this process for the tests of one file: on 127.0.0.1, a free
- * port and a temporary data folder, without a web build. Before each test the app's settings,
+ * port and a temporary data folder, without a web build, with the allowances per client address
+ * open (see `OPEN_ALLOWANCES`). Before each test the app's settings,
  * HTTP client and socket factory are pointed at it. Call it at the top of a test file.
  */
 export function withReferenceBackend(options: StartOptions = {}): ReferenceBackend {
@@ -29,6 +31,7 @@ export function withReferenceBackend(options: StartOptions = {}): ReferenceBacke
       logLevel: 'silent',
       dataDir,
       webDistDir: path.join(dataDir, 'no-dist'),
+      ...OPEN_ALLOWANCES,
       ...options,
     });
   });
