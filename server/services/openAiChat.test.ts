@@ -6,7 +6,8 @@ import {
   startChatModelStandIn,
 } from '../test/standins/chatModelStandIn';
 import { type ModelFailure, ModelError } from './chatModel';
-import { OpenAiChat, printableAddress } from './openAiChat';
+import { shownAddress } from './engineLines';
+import { OpenAiChat } from './openAiChat';
 
 const messages = [
   { role: 'system' as const, content: '你是考官。' },
@@ -208,7 +209,7 @@ describe('the OpenAI-compatible chat model', () => {
     ['http://user:pw@example.com:8000/v1/', 'http://example.com:8000/v1'],
     ['https://api.example.com/v1?key=abc', 'https://api.example.com/v1'],
     ['not a url', '(not a valid address)'],
-  ])('prints %s as %s', (url, shown) => {
-    expect(printableAddress(url)).toBe(shown);
+  ])('names %s as %s in its start-up line', (url, shown) => {
+    expect(shownAddress(url)).toBe(shown);
   });
 });

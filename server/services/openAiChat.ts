@@ -1,4 +1,5 @@
 import { type ChatMessage, type ChatModel, ModelError } from './chatModel';
+import { shownAddress } from './engineLines';
 import { SseParser } from './sse';
 
 export interface OpenAiChatOptions {
@@ -11,16 +12,6 @@ export interface OpenAiChatOptions {
   idleTimeoutMs: number;
   /** Sampling temperature; a low one keeps evaluations of the same answer alike. */
   temperature?: number;
-}
-
-/** The address without credentials, query or trailing slash: safe to print. */
-export function printableAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
-  } catch {
-    return '(not a valid address)';
-  }
 }
 
 interface ChunkJson {
@@ -43,7 +34,7 @@ export class OpenAiChat implements ChatModel {
   readonly description: string;
 
   constructor(private readonly opts: OpenAiChatOptions) {
-    this.description = `OpenAI-compatible chat completions at ${printableAddress(opts.baseUrl)}, model ${opts.model}`;
+    this.description = `OpenAI-compatible chat completions at ${shownAddress(opts.baseUrl)}, model ${opts.model}`;
   }
 
   async *stream(messages: ChatMessage[], signal: AbortSignal): AsyncIterable<string> {

@@ -43,7 +43,7 @@ export interface EvaluationStreams {
 }
 
 const STOPPING = 'Error: 服务正在重启，请稍后重试';
-const INTERRUPTED = 'Error: AI点评生成中断，请稍后重新打开报告';
+const INTERRUPTED = 'Error: AI点评生成中断，请稍后重试';
 const BUSY = 'Error: 当前请求过多，请稍后重试';
 
 /** The exam id of a request: a positive integer, as a JSON number or as decimal text. */
