@@ -24,13 +24,10 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      // Each test starts the service on real sockets and a real disk, and many stream an answer
-      // or draw its pictures: on a busy machine that takes a few seconds, not Jest's usual few
-      // hundred milliseconds. A hang still fails, at this bound.
-      testTimeout: 20_000,
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
+      // jest.server.ts sets the time-out (Jest takes none from a project's settings).
+      setupFilesAfterEnv: ['<rootDir>/jest.console.ts', '<rootDir>/jest.server.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // content-disposition (used by @fastify/static) ships only as an ES module.
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
