@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
@@ -53,7 +54,7 @@ import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
 import { OwnerlessAnswers } from './services/ownerlessAnswers';
 import { PublicUrls } from './services/publicUrls';
-import { IdLookupGuard } from './services/rateLimits';
+import { CallLimit, IdLookupGuard } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
 import { RepeatedFailure, isStorageFull } from './services/storageFull';
@@ -81,6 +82,8 @@ export interface StartOptions extends Partial<Settings> {
   smsSender?: SmsSender;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   clock?: () => number;
+  /** Milliseconds that only increase, for the rate windows held in memory; tests move it too. */
+  monotonicClock?: () => number;
   /** The writes recordings go through; tests pass slow ones. */
   recordingDisk?: RecordingDisk;
   /** Where the log goes instead of stdout (tests read it). */
@@ -143,6 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chatModel: givenChatModel,
     smsSender,
     clock = Date.now,
+    monotonicClock = () => performance.now(),
     recordingDisk,
     logStream,
     afterDeletionChunk,
@@ -281,6 +285,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       codes: smsCodes,
       sender: smsSender ?? new LogSmsSender(log, print),
       clock,
+      monotonic: monotonicClock,
       log,
       fixedCode: settings.smsFixedCode || undefined,
       wrongTriesPerHour: settings.smsWrongTriesPerHour,
@@ -313,7 +318,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       maxModelTries: settings.llmMaxTries,
       log,
     });
-    const idLookups = new IdLookupGuard(settings.idMissesPerMinute, clock);
+    const idLookups = new IdLookupGuard(settings.idMissesPerMinute, monotonicClock);
+    const registrations = new CallLimit(
+      settings.addUserPerAddressPerMinute,
+      settings.addUserPerMinute,
+      monotonicClock,
+    );
 
     const descriptorsLog = new DescriptorWarning();
     app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -366,7 +376,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           .send({ statusStr: 'fail', message: '服务正在停止，请稍后重试' });
     });
     corsRoutes(app);
-    userRoutes(app, userService, idLookups);
+    userRoutes(app, { users: userService, ids: idLookups, registrations, sms });
     smsRoutes(app, sms);
     contentRoutes(app, content);
     examRoutes(app, examService, idLookups);

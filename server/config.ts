@@ -75,6 +75,10 @@ export interface Settings {
   smsPerAddressPerMinute: number;
   /** SMS codes the service sends per minute in all. */
   smsPerMinute: number;
+  /** Calls of addUser one client address may make per minute. */
+  addUserPerAddressPerMinute: number;
+  /** Calls of addUser the service answers per minute in all. */
+  addUserPerMinute: number;
   /** Folder of the built web app (served at /), if it exists. */
   webDistDir: string;
   /** A font file with Chinese glyphs for the mind maps; empty: looked for on the system. */
@@ -159,6 +163,8 @@ export const defaultSettings: Settings = {
   smsWrongTriesPerHour: 10,
   smsPerAddressPerMinute: 5,
   smsPerMinute: 60,
+  addUserPerAddressPerMinute: 10,
+  addUserPerMinute: 600,
   webDistDir: path.join(repoRoot, 'dist'),
   cjkFontFile: '',
   timeZone: 'Asia/Shanghai',
@@ -379,6 +385,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
     ),
     smsPerMinute: intSetting(env, 'OSTREL_SMS_PER_MINUTE', defaultSettings.smsPerMinute, 1),
+    addUserPerAddressPerMinute: intSetting(
+      env,
+      'OSTREL_ADDUSER_PER_ADDRESS',
+      defaultSettings.addUserPerAddressPerMinute,
+      1,
+    ),
+    addUserPerMinute: intSetting(
+      env,
+      'OSTREL_ADDUSER_PER_MINUTE',
+      defaultSettings.addUserPerMinute,
+      1,
+    ),
     webDistDir: path.resolve(textSetting(env, 'OSTREL_WEB_DIST', defaultSettings.webDistDir)),
     cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
     timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),

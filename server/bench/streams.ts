@@ -158,6 +158,9 @@ async function startService(streams: number): Promise<Target & { userIds: number
         OSTREL_LOG_LEVEL: 'warn',
         OSTREL_MAX_STREAMS: String(Math.max(streams, 256)),
         OSTREL_MAX_ANSWER_SECONDS: String(Math.max(SECONDS + 1, 330)),
+        // Every user is signed in from this one address before the rounds.
+        OSTREL_ADDUSER_PER_ADDRESS: String(Math.max(streams, 10)),
+        OSTREL_ADDUSER_PER_MINUTE: String(Math.max(streams, 600)),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -42,12 +42,16 @@ export class SmsCodesRepo {
     );
     this.failStmt = db.prepare<{ phoneNo: string; now: number; windowMs: number }>(
       `UPDATE sms_codes SET failed_tries = failed_tries + 1,
-         window_failures = CASE WHEN :now - window_start >= :windowMs THEN 1 ELSE window_failures + 1 END,
-         window_start = CASE WHEN :now - window_start >= :windowMs THEN :now ELSE window_start END
+         window_failures = CASE WHEN :now - window_start >= :windowMs OR :now < window_start
+                                THEN 1 ELSE window_failures + 1 END,
+         window_start = CASE WHEN :now - window_start >= :windowMs OR :now < window_start
+                             THEN :now ELSE window_start END
        WHERE phone_no = :phoneNo`,
     );
-    this.purgeStmt = db.prepare<[number, number]>(
-      'DELETE FROM sms_codes WHERE expires_at < ? AND window_start < ?',
+    // A spent code's row stays until its send is as old as the rest: the resend interval and
+    // the window of wrong tries both run from it.
+    this.purgeStmt = db.prepare<[number, number, number]>(
+      'DELETE FROM sms_codes WHERE expires_at < ? AND window_start < ? AND sent_at < ?',
     );
     this.deleteStmt = db.prepare<[string]>('DELETE FROM sms_codes WHERE phone_no = ?');
     this.expireStmt = db.prepare<[string]>(
@@ -71,9 +75,9 @@ export class SmsCodesRepo {
     this.failStmt.run({ phoneNo, now, windowMs });
   }
 
-  /** Forgets numbers whose code and window of wrong tries both ended before `before`. */
+  /** Forgets numbers whose code was sent, and whose code and window of wrong tries ended, before `before`. */
   purge(before: number): void {
-    this.purgeStmt.run(before, before);
+    this.purgeStmt.run(before, before, before);
   }
 
   /** Forgets the number entirely (its pending code and its counts). */

@@ -1,7 +1,7 @@
 /** A failure that the caller caused or can act on; routes turn it into its HTTP status. */
 export class ServiceError extends Error {
   constructor(
-    readonly status: 400 | 404 | 409 | 429 | 502 | 503 | 507,
+    readonly status: 400 | 401 | 404 | 409 | 429 | 502 | 503 | 507,
     message: string,
   ) {
     super(message);

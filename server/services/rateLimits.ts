@@ -1,3 +1,4 @@
+import { addressKey } from './clientAddress';
 import { ServiceError } from './errors';
 
 /** Most keys a counter remembers; past it the oldest windows are forgotten first. */
@@ -56,6 +57,23 @@ export class WindowCounter {
 
 export const tooManyRequests = (message: string) => new ServiceError(429, message);
 
+/** Calls of one operation per client address and in all, each minute. */
+export class CallLimit {
+  private readonly byAddress: WindowCounter;
+  private readonly inAll: WindowCounter;
+
+  constructor(perAddressPerMinute: number, perMinute: number, monotonic: () => number) {
+    this.byAddress = new WindowCounter(perAddressPerMinute, 60_000, monotonic);
+    this.inAll = new WindowCounter(perMinute, 60_000, monotonic);
+  }
+
+  /** Counts a call from `address`; throws 429 when its address or the service is past its limit. */
+  take(address: string): void {
+    if (!this.byAddress.take(addressKey(address)) || !this.inAll.take('all'))
+      throw tooManyRequests('请求过于频繁，请稍后再试');
+  }
+}
+
 /**
  * Lookups by user or exam id from one client address. The backend's contract names users and
  * exams by id alone, so the ids are random and sparse; this makes walking them slow: an address
@@ -64,12 +82,13 @@ export const tooManyRequests = (message: string) => new ServiceError(429, messag
 export class IdLookupGuard {
   private readonly misses: WindowCounter;
 
-  constructor(missesPerMinute: number, clock: () => number) {
-    this.misses = new WindowCounter(missesPerMinute, 60_000, clock);
+  constructor(missesPerMinute: number, monotonic: () => number) {
+    this.misses = new WindowCounter(missesPerMinute, 60_000, monotonic);
   }
 
   /** Runs a lookup for `address`, counting a 404 against it; throws 429 once it is used up. */
-  lookup<T>(address: string, run: () => T): T {
+  lookup<T>(client: string, run: () => T): T {
+    const address = addressKey(client);
     if (this.misses.isExhausted(address)) throw this.refusal();
     try {
       const result = run();
@@ -82,12 +101,12 @@ export class IdLookupGuard {
 
   /** A lookup made elsewhere (a stream) found nothing: count it. */
   countMiss(address: string): void {
-    this.misses.take(address);
+    this.misses.take(addressKey(address));
   }
 
   /** Whether `address` may look up ids now. */
   allows(address: string): boolean {
-    return !this.misses.isExhausted(address);
+    return !this.misses.isExhausted(addressKey(address));
   }
 
   private onError(address: string, err: unknown): never {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type { SmsCodesRepo } from '../db/smsCodes';
 import { ServiceError, badRequest } from './errors';
+import { addressKey } from './clientAddress';
 import { isValidPhone } from './phone';
 import { WindowCounter, tooManyRequests } from './rateLimits';
 
@@ -46,7 +47,10 @@ function hashCode(code: string, salt: string): string {
 export interface SmsServiceOptions {
   codes: SmsCodesRepo;
   sender: SmsSender;
+  /** Wall-clock milliseconds: the times stored with a code (instances sharing a database agree). */
   clock: () => number;
+  /** Milliseconds that only ever increase: the windows held in this process's memory. */
+  monotonic: () => number;
   log: Logger;
   /** A fixed code for automated tests; otherwise codes come from the system's secure random. */
   fixedCode?: string;
@@ -60,13 +64,49 @@ export interface SmsServiceOptions {
   ensureRoom?: () => void;
 }
 
+/**
+ * Milliseconds since a stored wall-clock time, or null when that time lies ahead: the clock was
+ * set back since, and whatever it timed counts as over (rather than lasting as long as the step).
+ */
+function elapsedSince(then: number, now: number): number | null {
+  return now >= then ? now - then : null;
+}
+
 export class SmsService {
   private readonly byAddress: WindowCounter;
   private readonly inAll: WindowCounter;
+  /** Numbers sent a code in the last interval, by monotonic time: the interval holds whatever
+   * became of the stored code since (spent, deleted with its account, or its time stepped). */
+  private readonly recentSends = new Map<string, number>();
 
   constructor(private readonly opts: SmsServiceOptions) {
-    this.byAddress = new WindowCounter(opts.sendsPerAddressPerMinute, 60_000, opts.clock);
-    this.inAll = new WindowCounter(opts.sendsPerMinute, 60_000, opts.clock);
+    this.byAddress = new WindowCounter(opts.sendsPerAddressPerMinute, 60_000, opts.monotonic);
+    this.inAll = new WindowCounter(opts.sendsPerMinute, 60_000, opts.monotonic);
+  }
+
+  /** Whether the number was sent a code within the resend interval, by either clock. */
+  private sentRecently(phoneNo: string, now: number): boolean {
+    const sinceSend = this.opts.monotonic();
+    for (const [phone, at] of this.recentSends) {
+      // Oldest first: the map holds at most a minute's sends.
+      if (sinceSend - at < RESEND_INTERVAL_MS) break;
+      this.recentSends.delete(phone);
+    }
+    if (this.recentSends.has(phoneNo)) return true;
+    const previous = this.opts.codes.byPhone(phoneNo);
+    const elapsed = previous ? elapsedSince(previous.sentAt, now) : null;
+    return elapsed !== null && elapsed < RESEND_INTERVAL_MS;
+  }
+
+  /**
+   * Whether a code sent to the number is still pending: sent within its lifetime and not yet
+   * checked successfully. Until it is checked, the number's user id is not handed out.
+   */
+  awaitsCheck(phoneNo: string): boolean {
+    const row = this.opts.codes.byPhone(phoneNo);
+    if (!row || row.expiresAt === 0) return false; // none, spent by a right check, or withdrawn
+    const elapsed = elapsedSince(row.sentAt, this.opts.clock());
+    return elapsed !== null && elapsed < CODE_LIFETIME_MS;
   }
 
   /** Sends a new code to the number; `address` is the asking client's. */
@@ -75,13 +115,10 @@ export class SmsService {
     const { codes, sender, clock, fixedCode } = this.opts;
     const now = clock();
     codes.purge(now - Math.max(CODE_LIFETIME_MS, WRONG_TRIES_WINDOW_MS));
-    const previous = codes.byPhone(phoneNo);
-    if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
-      throw tooManyRequests('发送过于频繁，请稍后再试');
-    }
+    if (this.sentRecently(phoneNo, now)) throw tooManyRequests('发送过于频繁，请稍后再试');
     this.opts.ensureRoom?.();
     // Numbers cannot be flooded with codes from one client, nor the gateway from many.
-    if (!this.byAddress.take(address) || !this.inAll.take('all')) {
+    if (!this.byAddress.take(addressKey(address)) || !this.inAll.take('all')) {
       throw tooManyRequests('发送过于频繁，请稍后再试');
     }
     const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -94,11 +131,14 @@ export class SmsService {
       sentAt: now,
       expiresAt: now + CODE_LIFETIME_MS,
     });
+    this.recentSends.delete(phoneNo);
+    this.recentSends.set(phoneNo, this.opts.monotonic());
     try {
       await sender.send(phoneNo, code);
     } catch (err) {
       // Not delivered: take the code back so the user may ask again at once.
       codes.withdraw(phoneNo);
+      this.recentSends.delete(phoneNo);
       this.opts.log.warn({ err, phoneNo }, 'SMS gateway refused the code');
       throw new ServiceError(502, '短信发送失败，请稍后再试');
     }
@@ -111,8 +151,10 @@ export class SmsService {
     const { codes, clock } = this.opts;
     const row = codes.byPhone(phoneNo);
     const now = clock();
-    if (!row || now > row.expiresAt || row.failedTries >= MAX_WRONG_TRIES) return false;
-    const windowOpen = now - row.windowStart < WRONG_TRIES_WINDOW_MS;
+    if (!row || row.failedTries >= MAX_WRONG_TRIES) return false;
+    if (elapsedSince(row.sentAt, now) === null || now > row.expiresAt) return false;
+    const sinceWindow = elapsedSince(row.windowStart, now);
+    const windowOpen = sinceWindow !== null && sinceWindow < WRONG_TRIES_WINDOW_MS;
     // A resend gives a new code, not new guesses: the number's window still counts.
     if (windowOpen && row.windowFailures >= this.opts.wrongTriesPerHour) return false;
     const expected = Buffer.from(row.codeHash, 'hex');

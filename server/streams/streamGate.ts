@@ -1,5 +1,7 @@
 import type { WebSocket } from 'ws';
 
+import { addressKey } from '../services/clientAddress';
+
 /**
  * Admission to both streams: sockets are counted per client address until they close, so one
  * client cannot hold every descriptor, and none is admitted once the service is stopping.
@@ -11,8 +13,9 @@ export class StreamGate {
   constructor(private readonly maxPerAddress: number) {}
 
   /** Why the socket may not be admitted, or null when it is (and is counted until it closes). */
-  admit(socket: WebSocket, address: string): 'stopping' | 'address' | null {
+  admit(socket: WebSocket, client: string): 'stopping' | 'address' | null {
     if (this.stopping) return 'stopping';
+    const address = addressKey(client);
     const held = this.byAddress.get(address) ?? 0;
     if (held >= this.maxPerAddress) return 'address';
     this.byAddress.set(address, held + 1);

@@ -95,7 +95,7 @@ describe('an address that asks for ids naming nothing is slowed down', () => {
   let examId: number;
 
   beforeAll(async () => {
-    t = await startTestServer({ clock: () => now, idMissesPerMinute: 4 });
+    t = await startTestServer({ monotonicClock: () => now, idMissesPerMinute: 4 });
     examId = await streamAnswer(t.server.wsUrl, pcm);
   });
 

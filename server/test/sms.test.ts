@@ -17,7 +17,9 @@ let t: TestServer;
 
 beforeAll(async () => {
   t = await startTestServer({
+    // The stored times and the windows held in memory move together here.
     clock: () => now,
+    monotonicClock: () => now,
     // The limits on sends are tested on a server of their own, below.
     smsPerAddressPerMinute: 1000,
     smsPerMinute: 1000,
@@ -190,7 +192,7 @@ function sendFrom(
 test('sends are limited per client address and in all, each minute, with the failure form', async () => {
   let clock = Date.UTC(2025, 0, 1);
   const limited = await startTestServer({
-    clock: () => clock,
+    monotonicClock: () => clock,
     smsFixedCode: '111111',
     smsPerAddressPerMinute: 3,
     smsPerMinute: 5,
@@ -246,4 +248,90 @@ test('without a gateway, each code is printed as one plain line and left out of 
   } finally {
     await dev.cleanup();
   }
+});
+
+describe('the 60 s between sends hold whatever became of the code', () => {
+  test('a right check does not open the way to a new code at once', async () => {
+    const phone = '13700000011';
+    await send(phone);
+    expect((await check(phone, lastCode(phone))).body.statusStr).toBe('success');
+    now += 1_000;
+    expect((await send(phone)).status).toBe(429);
+    now += 59_000;
+    expect((await send(phone)).status).toBe(200);
+  });
+
+  test('nor does deleting the account the code signed into', async () => {
+    const phone = '13700000012';
+    await send(phone);
+    await check(phone, lastCode(phone));
+    const { userId } = (await t.get(`/ostrel/user/addUser?phoneNo=${phone}&userId=`)).body;
+    expect((await t.get(`/ostrel/user/delUser?userId=${userId}`)).status).toBe(200);
+    now += 1_000;
+    expect((await send(phone)).status).toBe(429);
+  });
+});
+
+describe('windows in memory run on a monotonic clock; a stored time ahead of the clock has passed', () => {
+  let wall = Date.UTC(2025, 0, 1);
+  let steady = 0;
+  const codes = new Map<string, string>();
+  let s: TestServer;
+
+  beforeAll(async () => {
+    s = await startTestServer({
+      clock: () => wall,
+      monotonicClock: () => steady,
+      smsPerAddressPerMinute: 2,
+      smsSender: { send: async (phone, code) => void codes.set(phone, code) },
+    });
+  });
+
+  afterAll(async () => {
+    await s.cleanup();
+  });
+
+  const sendTo = (phone: string) => s.get(`/ostrel/sms/sendSms?phoneNo=${phone}`);
+  const checkOf = (phone: string, code: string) =>
+    s.get(`/ostrel/sms/checkSms?phoneNo=${phone}&verifyCode=${code}`);
+
+  test('a clock set back an hour neither blocks a resend nor keeps a code alive', async () => {
+    await sendTo('13720000001');
+    wall -= 3_600_000;
+    steady += 1_000;
+    // Still within the minute by the monotonic clock.
+    expect((await sendTo('13720000001')).status).toBe(429);
+    expect((await checkOf('13720000001', codes.get('13720000001') as string)).body.statusStr).toBe(
+      'fail',
+    );
+    steady += 60_000;
+    expect((await sendTo('13720000001')).status).toBe(200);
+    expect((await checkOf('13720000001', codes.get('13720000001') as string)).body.statusStr).toBe(
+      'success',
+    );
+  });
+
+  test('a wall clock stepped forward does not reset the limit per address', async () => {
+    steady += 60_000;
+    expect((await sendTo('13720000002')).status).toBe(200);
+    expect((await sendTo('13720000003')).status).toBe(200);
+    wall += 120_000;
+    expect((await sendTo('13720000004')).status).toBe(429);
+    steady += 60_000;
+    expect((await sendTo('13720000004')).status).toBe(200);
+  });
+
+  test('wrong tries counted from a time ahead of the clock have passed', async () => {
+    steady += 60_000;
+    const phone = '13720000005';
+    for (let round = 0; round < 2; round++) {
+      await sendTo(phone);
+      for (let i = 0; i < 5; i++) await checkOf(phone, wrong(codes.get(phone) as string));
+      steady += 60_000;
+      wall += 60_000;
+    }
+    wall -= 3_600_000;
+    await sendTo(phone);
+    expect((await checkOf(phone, codes.get(phone) as string)).body.statusStr).toBe('success');
+  });
 });
