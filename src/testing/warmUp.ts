@@ -7,6 +7,7 @@ import * as ReactNative from 'react-native';
  * and count against its time-out.
  */
 export const LAZY_PARTS = [
+  'AccessibilityInfo',
   'ActivityIndicator',
   'Alert',
   'AppState',
