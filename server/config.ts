@@ -224,6 +224,9 @@ export function validateSettings(settings: Settings): Settings {
   if (settings.llmUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.llmUrl)) {
     throw new Error('OSTREL_LLM_URL must look like http://host:port/v1');
   }
+  if (settings.llmUrl && /^[a-z]+:\/\/[^/?#]*@/i.test(settings.llmUrl)) {
+    throw new Error('OSTREL_LLM_URL must not hold credentials: give the key as OSTREL_LLM_KEY');
+  }
   if (settings.llmUrl && !settings.llmModel) {
     throw new Error('OSTREL_LLM_MODEL must name the model when OSTREL_LLM_URL is set');
   }

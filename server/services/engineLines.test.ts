@@ -89,3 +89,60 @@ describe('the start-up line of the recogniser', () => {
     );
   });
 });
+
+describe('language-model settings and their start-up line', () => {
+  test.each([
+    [{ OSTREL_LLM_URL: 'localhost:11434/v1', OSTREL_LLM_MODEL: 'm' }, /http:\/\/host:port\/v1/],
+    [{ OSTREL_LLM_URL: 'http://127.0.0.1:11434/v1' }, /OSTREL_LLM_MODEL/],
+    [
+      { OSTREL_LLM_URL: `https://u:${KEY}@api.example/v1`, OSTREL_LLM_MODEL: 'm' },
+      /OSTREL_LLM_KEY/,
+    ],
+    [{ OSTREL_LLM_MAX_TRIES: '0' }, /at least 1/],
+  ])('%j is refused', (env, message) => {
+    expect(() => read(env)).toThrow(message);
+    try {
+      read(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain(KEY);
+    }
+  });
+
+  test('a complete set is read, the address without its trailing slash', () => {
+    expect(
+      read({
+        OSTREL_LLM_URL: 'http://127.0.0.1:11434/v1/',
+        OSTREL_LLM_MODEL: 'qwen2.5:7b',
+        OSTREL_LLM_KEY: KEY,
+        OSTREL_LLM_MAX_TRIES: '5',
+      }),
+    ).toMatchObject({
+      llmUrl: 'http://127.0.0.1:11434/v1',
+      llmModel: 'qwen2.5:7b',
+      llmMaxTries: 5,
+    });
+    expect(read({})).toMatchObject({ llmUrl: '', llmMaxTries: 3, evalLifetimeSeconds: 900 });
+  });
+
+  test.each([
+    [{}, /^AI evaluation: no language model configured .*rule-based/],
+    [
+      { llmUrl: 'https://api.example/v1?key=abc', llmModel: 'qwen-plus', llmKey: KEY },
+      /^AI evaluation: OpenAI-compatible chat completions at https:\/\/api\.example\/v1, model qwen-plus$/,
+    ],
+  ] as const)('%j', (given, line) => {
+    const lines = engineLines({ ...defaultSettings, ...given });
+    expect(lines[1]).toMatch(line);
+    expect(lines.join('\n')).not.toContain(KEY);
+    expect(lines.join('\n')).not.toContain('abc');
+  });
+
+  test('a model passed in code is named as such, and null means none', () => {
+    const chatModel = { description: 'in-house model', stream: async function* () {} };
+    expect(engineLines(defaultSettings, { chatModel })[1]).toBe(
+      'AI evaluation: in-house model (passed to startServer)',
+    );
+    const configured = { ...defaultSettings, llmUrl: 'http://h/v1', llmModel: 'm' };
+    expect(engineLines(configured, { chatModel: null })[1]).toMatch(/no language model/);
+  });
+});
