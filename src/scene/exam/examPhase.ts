@@ -8,15 +8,17 @@
  * | reading   | "读题中", "05:00" standing, question audio | leaving at once; "结束答题" ends the visit           |
  * | answering | "作答中", the countdown, recording        | "结束答题" or time up → ending; leaving asks first   |
  * | ending    | the ending overlay                       | nothing new: the end is under way                   |
- * | ended     | the answer over, the countdown stopped   | "结束答题" again only if nothing was sent; the kept-answer dialog acts on the answer; leaving asks first |
- * | saved     | the answer over, the countdown stopped   | leaving at once: the app sends the answer; the return to the foreground says so |
+ * | ended     | the answer over, the countdown stopped   | "结束答题" again if nothing was sent; leaving asks   |
+ * | saved     | the answer over, the countdown stopped   | leaving at once: the app sends the answer           |
  * | reported  | the report, above this screen            | leaving at once                                     |
  * | left      | nothing more                             | nothing: no audio, recording, report or navigation  |
  *
- * loading → reading (the question has audio) or answering → ending → ended; the app leaving the
- * foreground while recording moves answering to saved; the exam id moves answering, ending or
- * ended to reported; leaving or closing moves any phase to left. No phase is entered twice.
- * The screen is kept on while the question is read and while answering.
+ * loading → reading (the question has audio) or answering → ending → ended, and back to ending
+ * from ended only when nothing was sent; a kept answer's dialog acts on the answer, not on the
+ * phase. The app leaving the foreground while recording moves answering to saved (the return
+ * to the foreground says so); the exam id moves answering, ending or ended to reported; leaving
+ * or closing moves any phase to left. No other phase is entered twice. The screen is kept on
+ * while the question is read and while answering.
  */
 export type ExamPhase =
   'loading' | 'reading' | 'answering' | 'ending' | 'ended' | 'saved' | 'reported' | 'left';
