@@ -13,6 +13,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // Each environment fails a test on console output that came after it (jest/lateConsole.js).
+      testEnvironment: '<rootDir>/jest/appEnvironment.js',
       roots: existing('src', 'bench'),
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
@@ -23,7 +25,7 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/nodeEnvironment.js',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       // jest.server.ts sets the time-out (Jest takes none from a project's settings).
@@ -34,8 +36,8 @@ module.exports = {
     },
     {
       displayName: 'tools',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/plugins', '<rootDir>/e2e', '<rootDir>/scripts'],
+      testEnvironment: '<rootDir>/jest/nodeEnvironment.js',
+      roots: ['<rootDir>/plugins', '<rootDir>/e2e', '<rootDir>/scripts', '<rootDir>/jest'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/e2e/artifacts/'],
       setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],

@@ -8,8 +8,15 @@ export interface Watch {
   expected: { level: Level; pattern: Pattern }[];
 }
 
-// Kept on the global object: a test that resets its module registry still reaches the same watch.
-const holder = globalThis as { __consoleWatch?: Watch };
+/** A warning or an error written while no test's watch was on. */
+export interface LateOutput {
+  level: Level;
+  text: string;
+}
+
+// Kept on the global object: a test that resets its module registry still reaches the same watch,
+// and the test environment (jest/lateConsole.js) reads the output that came while none was on.
+const holder = globalThis as { __consoleWatch?: Watch; __consoleLate?: LateOutput[] };
 
 /** The console's own formatting, with an error as its name and message, without the stack. */
 function text(args: unknown[]): string {
@@ -45,24 +52,40 @@ export function verdict(watch: Watch): string[] {
   return faults;
 }
 
+const LEVELS = ['warn', 'error'] as const;
+
 /**
  * Records console.warn and console.error during each test (they print nothing) and fails the
  * test on output it did not declare with `expectConsole`. The spies stay inspectable with
- * `expect(console.warn).toHaveBeenCalledWith(...)`.
+ * `expect(console.warn).toHaveBeenCalledWith(...)`. Output while no test watches (in hooks
+ * around the watch, between tests, after the last one) is printed and kept in `__consoleLate`,
+ * where the test environment finds it and fails the test it followed.
  */
 export function watchConsole(): void {
+  const late: LateOutput[] = (holder.__consoleLate = []);
+  for (const level of LEVELS) {
+    const print = console[level];
+    console[level] = (...args: unknown[]) => {
+      late.push({ level, text: text(args) });
+      print.apply(console, args);
+    };
+  }
+  const spies: jest.SpyInstance[] = [];
   beforeEach(() => {
     const watch: Watch = { output: [], expected: [] };
     holder.__consoleWatch = watch;
-    for (const level of ['warn', 'error'] as const) {
-      jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    for (const level of LEVELS) {
+      const spy = jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
         watch.output.push({ level, text: text(args) });
       });
+      spies.push(spy);
     }
   });
   afterEach(() => {
     const watch = holder.__consoleWatch;
     holder.__consoleWatch = undefined;
+    // From here on, output is late: the spies give the console back to the recorder above.
+    spies.splice(0).forEach((spy) => spy.mockRestore());
     const faults = watch ? verdict(watch) : [];
     if (faults.length > 0) throw new Error(faults.join('\n'));
   });
