@@ -36,7 +36,7 @@ export function ConfirmDialog({
           <TouchableOpacity
             accessibilityRole="button"
             testID="confirm-dialog-confirm"
-            style={[styles.target, styles.confirmTarget, !onCancel && styles.single]}
+            style={[styles.target, onCancel ? styles.confirmTarget : styles.single]}
             onPress={onConfirm}
           >
             <View style={[styles.button, styles.confirm]}>
@@ -75,11 +75,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginTop: 20 },
   rowSingle: { justifyContent: 'center' },
   // Each button takes taps 44 high around its 38-high pill.
-  target: { flex: 1, paddingVertical: 3, marginVertical: -3 },
-  confirmTarget: { marginRight: 6 },
-  cancelTarget: { marginLeft: 6 },
+  target: { paddingVertical: 3, marginVertical: -3 },
+  confirmTarget: { flex: 1, marginRight: 6 },
+  cancelTarget: { flex: 1, marginLeft: 6 },
+  // No flex here: in a browser any flex value brings a flex basis that overrides the width.
+  single: { width: '50%' },
   button: { height: 38, borderRadius: 19, justifyContent: 'center', alignItems: 'center' },
-  single: { flex: 0, width: '50%', marginRight: 0 },
   confirm: { backgroundColor: 'white', borderWidth: 1, borderColor: '#dddddd' },
   cancel: { backgroundColor: color.primary },
   confirmText: { fontSize: 15, color: '#888888' },

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+
+import { flow } from './harness';
+import { exactText, logIn } from './steps';
+
+// The report list asks a visitor without an account to log in: the dialog's one button stands
+// alone in the middle of its row, half as wide, its label on one line.
+flow('a confirm dialog with one button draws it centred at half the row', async (app) => {
+  const { page } = app;
+  await logIn(app);
+  // Signed out elsewhere (another tab, the store cleared): the report tab asks to log in.
+  await page.evaluate(() => window.localStorage.removeItem('userId'));
+  await exactText(page, '报告').click();
+  const label = await app.waitForText('去登录');
+  const button = page.getByTestId('confirm-dialog-confirm');
+  const [buttonBox, rowBox, labelBox] = await Promise.all([
+    button.boundingBox(),
+    button.locator('xpath=..').boundingBox(),
+    label.boundingBox(),
+  ]);
+  assert.ok(buttonBox && rowBox && labelBox);
+  assert.ok(
+    Math.abs(buttonBox.width - rowBox.width / 2) <= 1,
+    `half the row (${buttonBox.width} of ${rowBox.width})`,
+  );
+  const left = buttonBox.x - rowBox.x;
+  const right = rowBox.x + rowBox.width - (buttonBox.x + buttonBox.width);
+  assert.ok(Math.abs(left - right) <= 1, `centred (${left}, ${right})`);
+  assert.ok(labelBox.height < 30, `the label on one line (${labelBox.height} high)`);
+  await label.click();
+  await page.getByPlaceholder('请输入手机号').waitFor();
+});
