@@ -30,3 +30,20 @@ flow('a confirm dialog with one button draws it centred at half the row', async 
   await label.click();
   await page.getByPlaceholder('请输入手机号').waitFor();
 });
+
+// The tab bar: each label fits its line.
+flow('the tab bar shows its labels whole', async (app) => {
+  const { page } = app;
+  await logIn(app);
+  for (const name of ['题库', '报告', '我的']) {
+    const label = exactText(page, name);
+    const fits = await label.evaluate((element) => {
+      const box = element as HTMLElement;
+      return { scroll: box.scrollHeight, client: box.clientHeight };
+    });
+    assert.ok(
+      fits.scroll <= fits.client,
+      `${name} is not clipped (${fits.scroll} > ${fits.client})`,
+    );
+  }
+});

@@ -13,6 +13,13 @@ const svg = (size, body, view = 48) =>
 const stroke = (c = '#333', w = 3) =>
   `fill="none" stroke="${c}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`;
 
+/**
+ * A filled shape with lines cut out of it, transparent rather than white: the tab bar tints
+ * every opaque pixel of its icons, so white lines would take the tint and vanish.
+ */
+const cutOut = (shape, lines) =>
+  `<defs><mask id="cut"><rect width="48" height="48" fill="#fff"/>${lines}</mask></defs><g mask="url(#cut)">${shape}</g>`;
+
 /** The launcher icon: a microphone on the brand colour, with rounded corners or full-bleed. */
 const launcher = (size, corner = 10) =>
   svg(
@@ -63,7 +70,10 @@ const icons = {
   ),
   'tabbar/tabbar_homepage_selected.png': svg(
     75,
-    `<path d="M8 22L24 8l16 14v18H8z" fill="#000"/><path d="M19 40V28h10v12" ${stroke('#fff', 3)}/>`,
+    cutOut(
+      '<path d="M8 22L24 8l16 14v18H8z" fill="#000"/>',
+      `<path d="M19 40V28h10v12" ${stroke('#000', 3)}/>`,
+    ),
   ),
   'tabbar/tabbar_order.png': svg(
     75,
@@ -71,7 +81,10 @@ const icons = {
   ),
   'tabbar/tabbar_order_selected.png': svg(
     75,
-    `<rect x="10" y="6" width="28" height="36" rx="3" fill="#000"/><path d="M16 16h16M16 24h16M16 32h10" ${stroke('#fff', 3)}/>`,
+    cutOut(
+      '<rect x="10" y="6" width="28" height="36" rx="3" fill="#000"/>',
+      `<path d="M16 16h16M16 24h16M16 32h10" ${stroke('#000', 3)}/>`,
+    ),
   ),
   'tabbar/tabbar_mine.png': svg(
     75,
@@ -119,6 +132,9 @@ const webIcons = {
   'icons/icon-512.png': launcher(512),
   'icons/maskable-512.png': launcher(512, 0),
   'icons/apple-touch-icon.png': launcher(180, 0),
+  // The launch screen's logo: at most 96 points wide (a fifth of a phone's width), sharp on
+  // displays of up to 2.7 pixels a point without sending 512 × 512 for it.
+  'icons/launch-logo.png': launcher(256),
 };
 const webRoot = join(root, '..', '..', 'public');
 

@@ -7,6 +7,7 @@ import {
   type StackNavigationState,
 } from '@react-navigation/native';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { NavigationItem } from '../widget/NavigationItem';
 import { TabBarItem } from '../widget/TabBarItem';
@@ -88,6 +89,10 @@ function createTabContainer(screens: ScreenTable): ComponentType {
           tabBarActiveTintColor: color.primary,
           tabBarInactiveTintColor: color.gray,
           tabBarStyle: { backgroundColor: '#ffffff' },
+          // The bar leaves 38 units between its paddings: the 25-unit icons get a box of their
+          // own size (not the default 28) and the labels a line of 13, so neither is clipped.
+          tabBarIconStyle: styles.tabIcon,
+          tabBarLabelStyle: styles.tabLabel,
         }}
       >
         {TABS.map(({ tab, label }) => (
@@ -168,3 +173,8 @@ export function createRootNavigator(screens: ScreenTable): ComponentType {
   }
   return RootNavigator;
 }
+
+const styles = StyleSheet.create({
+  tabIcon: { height: 25 },
+  tabLabel: { fontSize: 10, lineHeight: 13 },
+});
