@@ -47,3 +47,22 @@ flow('the tab bar shows its labels whole', async (app) => {
     );
   }
 });
+
+// A keyboard user tabs into the phone number: the field shows the app's focus (its underline in
+// the app's colour), not the browser's outline around the digits.
+flow('the phone-number field shows the app\u2019s own focus ring', async (app) => {
+  const { page } = app;
+  await app.waitForText('个人信息保护指引', 30_000);
+  await exactText(page, '同意').click();
+  const input = page.getByPlaceholder('请输入手机号');
+  await input.waitFor();
+  await input.focus();
+  const style = () =>
+    input.evaluate((element) => {
+      const css = getComputedStyle(element);
+      return { outline: css.outlineWidth, underline: css.borderBottomColor };
+    });
+  assert.deepEqual(await style(), { outline: '0px', underline: 'rgb(6, 193, 174)' });
+  await input.blur();
+  assert.notEqual((await style()).underline, 'rgb(6, 193, 174)');
+});

@@ -19,13 +19,20 @@ interface State {
   isAgreed: boolean;
   showSentAlert: boolean;
   showAgreementAlert: boolean;
+  isPhoneFocused: boolean;
 }
 
 /** Sends the SMS code for a number; the sign-in fallback of the one-click login. */
 export class LoginPhoneScene extends Component<ScreenProps, State> {
   static screenOptions = loginPhoneScreenOptions;
 
-  state: State = { phone: '', isAgreed: false, showSentAlert: false, showAgreementAlert: false };
+  state: State = {
+    phone: '',
+    isAgreed: false,
+    showSentAlert: false,
+    showAgreementAlert: false,
+    isPhoneFocused: false,
+  };
 
   _isUnmounted = false;
 
@@ -36,6 +43,10 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
   handlePhoneChange = (text: string) => {
     this.setState({ phone: digitsOnly(text, 11) });
   };
+
+  handlePhoneFocus = () => this.setState({ isPhoneFocused: true });
+
+  handlePhoneBlur = () => this.setState({ isPhoneFocused: false });
 
   toggleAgreed = () => {
     this.setState((state) => ({ isAgreed: !state.isAgreed }));
@@ -87,7 +98,7 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
   };
 
   render() {
-    const { phone, isAgreed, showSentAlert, showAgreementAlert } = this.state;
+    const { phone, isAgreed, showSentAlert, showAgreementAlert, isPhoneFocused } = this.state;
     const canSend = isValidPhone(phone);
     return (
       <View style={styles.container}>
@@ -95,7 +106,7 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
         <Text style={styles.subtitle}>若该手机号未注册，我们将为您自动注册</Text>
         <TextInput
           testID="login-phone-input"
-          style={styles.input}
+          style={[styles.input, isPhoneFocused && styles.inputFocused]}
           placeholder="请输入手机号"
           placeholderTextColor="#bbbbbb"
           keyboardType="phone-pad"
@@ -103,6 +114,8 @@ export class LoginPhoneScene extends Component<ScreenProps, State> {
           // drops everything else and caps the number at 11 digits.
           value={phone}
           onChangeText={this.handlePhoneChange}
+          onFocus={this.handlePhoneFocus}
+          onBlur={this.handlePhoneBlur}
         />
         <View style={styles.agreementRow}>
           <Pressable
@@ -168,7 +181,12 @@ const styles = StyleSheet.create({
     color: '#222222',
     borderBottomWidth: 1,
     borderBottomColor: color.border,
+    // The focus shows as the underline in the app's colour, as the code boxes do, in place of
+    // the browser's outline drawn tight around the digits.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  inputFocused: { borderBottomWidth: 2, marginBottom: -1, borderBottomColor: color.primary },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   checkbox: { width: 16, height: 16 },
   // 44 × 44 to touch around the 16-point box, without moving it: the browser ignores hitSlop.
