@@ -66,3 +66,21 @@ flow('the phone-number field shows the app\u2019s own focus ring', async (app) =
   await input.blur();
   assert.notEqual((await style()).underline, 'rgb(6, 193, 174)');
 });
+
+// What a search engine and the first paint see: a description, and the launch logo at a size
+// for its place, fetched first.
+flow('the page describes itself and fetches a launch logo of its size first', async (app) => {
+  const { page, backend } = app;
+  const html = await (await page.request.get(`${backend.url}/`)).text();
+  const description = /<meta\s+name="description"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+  assert.ok(description.length > 20, 'a description');
+  const splash = /<div id="splash"[^>]*>\s*<img([^>]*)>/.exec(html)?.[1] ?? '';
+  assert.match(splash, /fetchpriority="high"/);
+  const src = /src="([^"]+)"/.exec(splash)?.[1] ?? '';
+  const png = await (await page.request.get(`${backend.url}${src}`)).body();
+  const pixels = png.readUInt32BE(16); // IHDR width
+  await app.waitForText('个人信息保护指引', 30_000);
+  const shown = await page.getByRole('img', { name: 'Ostrel' }).boundingBox();
+  assert.ok(shown);
+  assert.ok(pixels <= shown.width * 3.2, `the logo is ${pixels} wide for ${shown.width} points`);
+});

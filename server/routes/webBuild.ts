@@ -36,6 +36,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Formats that are text underneath and shrink; pictures, audio and woff fonts are packed. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg']);
 COMPRESSIBLE.add('.xml').add('.ttf').add('.otf').add('.webmanifest');
+// An icon file holds its bitmaps uncompressed, the favicon a tenth of its size with gzip.
+COMPRESSIBLE.add('.ico');
 
 /** The bundler names its output after the content: `index-<md5>.js`, `logo.<md5>.png`. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;

@@ -14,6 +14,8 @@ const index = Buffer.from(
   `<!doctype html><html><body><script src="${CHUNK}"></script></body></html>`,
 );
 const picture = randomBytes(4096);
+/** An icon file as the web export writes it: a directory of bitmaps, mostly runs of pixels. */
+const favicon = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(14_000, 0x2a)]);
 
 interface Raw {
   status: number;
@@ -52,7 +54,7 @@ beforeAll(async () => {
     ['/index.html', index],
     [CHUNK, chunk],
     [PICTURE, picture],
-    ['/favicon.ico', randomBytes(512)],
+    ['/favicon.ico', favicon],
     ['/.ostrel-build.json', '{"host":"127.0.0.1"}'],
   ] as const) {
     mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
@@ -134,6 +136,16 @@ describe('the served web build', () => {
     expect(png.body.equals(picture)).toBe(true);
     const icon = await request(`${base}/favicon.ico`);
     expect(icon.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the favicon compressed: its bitmaps are not', async () => {
+    const icon = await request(`${base}/favicon.ico`, { 'Accept-Encoding': 'gzip' });
+    expect(icon.headers).toMatchObject({
+      'content-type': 'image/x-icon',
+      'content-encoding': 'gzip',
+    });
+    expect(icon.body.length).toBeLessThan(favicon.length / 10);
+    expect(decoded(icon).equals(favicon)).toBe(true);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -24,8 +24,8 @@ if (!hidden) setTimeout(hide, LONGEST_MS);
  * blank page.
  */
 export const splash = {
-  /** The logo the page has already loaded for its early drawing (public/icons/icon-512.png). */
-  icon: { uri: '/icons/icon-512.png' } as ImageSourcePropType,
+  /** The logo the page has already loaded for its early drawing (public/icons/launch-logo.png). */
+  icon: { uri: '/icons/launch-logo.png' } as ImageSourcePropType,
   hide,
   /** Runs `work` once the launch screen is drawn. Returns a cancel function. */
   afterFirstScreen(work: () => void): () => void {
