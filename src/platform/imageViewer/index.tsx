@@ -24,9 +24,13 @@ function loadViewer(): Promise<Viewer> {
   return loading;
 }
 
-/** One picture full screen, zoomable; drawn once its code is there. */
+/**
+ * One picture full screen, zoomable; drawn once its code is there. The code is fetched when the
+ * viewer is first rendered, and fetched again each time it is opened while it has not come.
+ */
 export const ImageViewer = memo(function ImageViewer(props: ImageViewerProps) {
   const [Loaded, setLoaded] = useState<Viewer | null>(() => loaded);
+  const { visible } = props;
   useEffect(() => {
     if (Loaded) return;
     let active = true;
@@ -39,6 +43,6 @@ export const ImageViewer = memo(function ImageViewer(props: ImageViewerProps) {
     return () => {
       active = false;
     };
-  }, [Loaded]);
+  }, [Loaded, visible]);
   return Loaded ? <Loaded {...props} /> : null;
 });

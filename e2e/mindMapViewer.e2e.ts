@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { speechLikePcm, streamAnswer } from '../server/test/harness';
+import { flow, type AppSession } from './harness';
+import { exactText, logIn } from './steps';
+
+/** "人际关系"'s first question; the backend hears every answer as this text. */
+const QUESTION_ID = 508;
+const HEARD =
+  '首先，我不会产生抵触情绪。其次，分清主次，先保证本职工作按时完成。然后找老同事沟通。';
+
+/**
+ * A signed-in user with one practice answer in study mode, so that its report has both mind
+ * maps: the answer comes over the recognition stream as the exam screen sends it.
+ */
+async function withOneReport(app: AppSession): Promise<void> {
+  await logIn(app);
+  const userId = Number(await app.page.evaluate(() => localStorage.getItem('userId')));
+  const wsBase = app.backend.url.replace(/^http/, 'ws');
+  await streamAnswer(wsBase, speechLikePcm({ seconds: 3, pauseEvery: 1, pause: 0.3 }), {
+    userId,
+    questId: QUESTION_ID,
+    studyMode: true,
+  });
+}
+
+/** From the tabs, with the mouse: the report list, then the newest report, until its maps show. */
+async function openReport(page: Page): Promise<void> {
+  await exactText(page, '报告').click();
+  const row = page.getByTestId(/^report-row-/).first();
+  await row.click();
+  await page.getByTestId('report-mindmap-参考思维').waitFor({ timeout: 30_000 });
+}
+
+const viewerIsOpen = (page: Page) =>
+  page.getByTestId('image-viewer-picture').waitFor({ timeout: 10_000 });
+
+// A desktop user clicks a mind map open: the viewer is the page's active dialog, it holds the
+// focus, and Escape closes it.
+flow(
+  'the mind-map viewer opened with a mouse is the active dialog, and Escape closes it',
+  async (app) => {
+    const { page } = app;
+    await withOneReport(app);
+    await openReport(page);
+    const card = page.getByTestId('report-mindmap-参考思维');
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await viewerIsOpen(page);
+    const dialog = page.getByRole('dialog', { name: '图片' });
+    await dialog.waitFor({ timeout: 5000 });
+    await page.waitForFunction(() => {
+      const open = document.querySelector('[role="dialog"]');
+      return !!open && open.contains(document.activeElement);
+    });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+    // Opened again, it is the active dialog again.
+    await card.click();
+    await dialog.waitFor({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+  },
+  { transcript: HEARD },
+);
+
+// The viewer's code comes as a chunk of its own; when it fails to arrive, the next tap on a map
+// fetches it again and the picture opens.
+flow(
+  'a mind-map viewer whose code failed to load is fetched again at the next tap',
+  async (app) => {
+    const { page } = app;
+    let refused = 0;
+    await page.route(/ZoomableImageViewer-[0-9a-f]+\.js$/, async (route) => {
+      if (refused++ === 0) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await withOneReport(app);
+    await openReport(page);
+    const card = page.getByTestId('report-mindmap-参考思维');
+    await card.scrollIntoViewIfNeeded();
+    assert.equal(refused, 1, 'the report fetched the viewer, and the fetch failed');
+    await card.tap();
+    await viewerIsOpen(page);
+    assert.equal(refused, 2);
+  },
+  {
+    transcript: HEARD,
+    touch: true,
+    allowedErrors: [
+      /image viewer: code not loaded/,
+      /ZoomableImageViewer.*ERR_CONNECTION_RESET|Failed to load resource/,
+    ],
+  },
+);
