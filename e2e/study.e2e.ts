@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { flow } from './harness';
-import { exactText, logIn, swipe, touchSwipe } from './steps';
+import { dismissSwipeHint, exactText, logIn, openDirectory, swipe, touchSwipe } from './steps';
 
 // From the directory tree to an answer on a touch screen: a nested directory opened through its
 // parents' arrows, questions changed by finger swipes in a row and by mouse drags (also one that
@@ -109,3 +109,32 @@ flow(
   },
   { microphone: true, touch: true },
 );
+
+// A desktop user drags the question aside with the mouse from wherever it is, from a heading or
+// the question's text too: the question changes, and the drag leaves no text selected.
+flow('a mouse drag that starts on text changes the question and selects nothing', async (app) => {
+  const { page } = app;
+  await logIn(app);
+  await openDirectory(app, [1100, 1110], 1111);
+  await exactText(page, '1/2').waitFor({ state: 'visible', timeout: 15_000 });
+  await app.waitForText('题型：');
+  await dismissSwipeHint(page);
+  const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+  for (const [target, dx, position] of [
+    [exactText(page, '题目内容'), -160, '2/2'],
+    [exactText(page, '题目内容'), 160, '1/2'],
+    [page.getByTestId('study-question-text'), -160, '2/2'],
+  ] as const) {
+    // Pressed on the text's first characters and moved as a hand moves a mouse.
+    const box = await target.boundingBox();
+    assert.ok(box);
+    const x = dx > 0 ? box.x + 6 : box.x + box.width - 6;
+    const y = box.y + Math.min(box.height / 2, 10);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + 4, { steps: 24 });
+    await page.mouse.up();
+    await exactText(page, position).waitFor({ state: 'visible', timeout: 5000 });
+    assert.equal(await selected(), '', 'the drag selected no text');
+  }
+});

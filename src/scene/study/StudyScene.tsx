@@ -21,7 +21,7 @@ import { apiUrl, loadData, type QueryValue } from '../../backend/request';
 import { arrowKeys } from '../../platform/arrowKeys';
 import { notice } from '../../platform/notice';
 import { permissions } from '../../platform/permissions';
-import { horizontalSwipeArea } from '../../platform/swipeArea';
+import { claimMouseDrags, horizontalSwipeArea } from '../../platform/swipeArea';
 import { store } from '../../platform/store';
 import { cardStyle } from '../../widget/cardStyle';
 import { CollapsibleCard } from '../../widget/CollapsibleCard';
@@ -330,6 +330,7 @@ export class StudyScene extends Component<ScreenProps, State> {
     const { questInfo, showSwipeHint, showPermissionTips } = this.state;
     return (
       <View
+        ref={claimMouseDrags}
         style={[styles.container, horizontalSwipeArea]}
         testID="study-screen"
         {...this.swipe.panHandlers}
