@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
@@ -11,6 +11,7 @@ import { settings } from '../../backend/settings';
 import { clipboard } from '../../platform/clipboard';
 import { http } from '../../platform/http';
 import { notice } from '../../platform/notice';
+import { RefreshControl } from '../../platform/refreshControl';
 import { store } from '../../platform/store';
 import { DetailCell, SpacingView } from '../../widget';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';

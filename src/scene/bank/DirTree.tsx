@@ -12,7 +12,6 @@ import {
 import {
   FlatList,
   Platform,
-  RefreshControl,
   StyleSheet,
   Text,
   TouchableWithoutFeedback,
@@ -25,6 +24,7 @@ import {
 } from 'react-native';
 
 import { color } from '../../app/color';
+import { RefreshControl } from '../../platform/refreshControl';
 import { dirLabel, type TreeItem, type TreeRow } from './flattenTree';
 import { firstFrameRows, rowsToDrawAtOnce, sameRowContent, type Sight } from './rowsInSight';
 

@@ -2,7 +2,6 @@ import { Component, memo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -15,6 +14,7 @@ import { examListAnswer } from '../../backend/answers';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData } from '../../backend/request';
+import { RefreshControl } from '../../platform/refreshControl';
 import { store } from '../../platform/store';
 import { color, Separator } from '../../widget';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';

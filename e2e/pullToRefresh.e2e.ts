@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { flow } from './harness';
+import { exactText, logIn } from './steps';
+
+/** Counts the page's requests whose path is `path`. */
+function countRequests(page: Page, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) count++;
+  });
+  return () => count;
+}
+
+/** A finger laid near the top of `target`, drawn `dy` down in small steps, rested and lifted. */
+async function pullDown(page: Page, target: Locator, dy = 220): Promise<void> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the list is on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (ty: number) => [{ x, y: ty, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+    for (let i = 1; i <= 16; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(y + (dy * i) / 16),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Waits until `count` has grown past `before`. */
+async function grows(count: () => number, before: number, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (count() <= before) {
+    assert.ok(Date.now() < deadline, `${what}: no new request`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// On a phone's browser the lists reload as they do in the app: pulled down from their top.
+flow(
+  'a finger pulls the home directory, the report list and 更多设置 down to refresh them',
+  async (app) => {
+    const { page } = app;
+    const dirLoads = countRequests(page, '/ostrel/questdir/questdir');
+    const listLoads = countRequests(page, '/ostrel/exam/examlist');
+    await logIn(app);
+    const tipClose = page.getByTestId('home-tip-close');
+    await tipClose.tap();
+    await tipClose.waitFor({ state: 'detached' });
+
+    const tree = page.getByTestId('dir-tree');
+    let before = dirLoads();
+    // A short pull is let go before the mark: nothing reloads.
+    await pullDown(page, tree, 60);
+    await page.waitForTimeout(500);
+    assert.equal(dirLoads(), before, 'a short pull reloads nothing');
+    await pullDown(page, tree);
+    await grows(dirLoads, before, 'the directory');
+    await app.waitForText('综合分析 (4)');
+
+    await exactText(page, '报告').tap();
+    const list = page.getByTestId('report-list');
+    await list.waitFor();
+    await app.waitForText('还没有练习报告');
+    before = listLoads();
+    await pullDown(page, list);
+    await grows(listLoads, before, 'the report list');
+    await app.waitForText('还没有练习报告');
+
+    // 更多设置 only shows its indicator a while: nothing there is loaded.
+    await exactText(page, '我的').tap();
+    await exactText(page, '更多').tap();
+    await app.waitForText('更多设置');
+    await pullDown(page, exactText(page, '注销账号'));
+    const indicator = page.getByTestId('pull-refresh-indicator');
+    await indicator.waitFor();
+    await indicator.waitFor({ state: 'detached', timeout: 5000 });
+  },
+  { touch: true },
+);
+
+// A mouse cannot pull: each of these lists has a button that reloads it.
+flow('a mouse reloads the lists with their refresh button', async (app) => {
+  const { page } = app;
+  const dirLoads = countRequests(page, '/ostrel/questdir/questdir');
+  const listLoads = countRequests(page, '/ostrel/exam/examlist');
+  await logIn(app);
+  const reload = page.getByRole('button', { name: '刷新', exact: true });
+
+  let before = dirLoads();
+  await reload.click();
+  await grows(dirLoads, before, 'the directory');
+
+  await exactText(page, '报告').click();
+  await app.waitForText('还没有练习报告');
+  before = listLoads();
+  await reload.click();
+  await grows(listLoads, before, 'the report list');
+
+  await exactText(page, '我的').click();
+  await exactText(page, '更多').click();
+  await app.waitForText('更多设置');
+  await reload.click();
+  await page.getByTestId('pull-refresh-indicator').waitFor();
+});

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type RefreshControlProps,
+} from 'react-native';
+
+/** How far the list must be pulled, after the pull's resistance, to refresh when let go. */
+export const PULL_TO_REFRESH = 64;
+/** The finger moves this much for each unit the indicator comes down. */
+const RESISTANCE = 2;
+const MAX_PULL = 96;
+
+/** The scroller a list draws: the first element inside the control's frame. */
+function scrollerIn(frame: HTMLElement): HTMLElement | null {
+  return frame.firstElementChild as HTMLElement | null;
+}
+
+/**
+ * The browser's pull-down refresh, which the toolkit's browser build lacks: a list scrolled to
+ * its top and pulled down by a finger shows the indicator coming down with it, and refreshes
+ * when let go far enough; the indicator spins while `refreshing`. A round button at the lower
+ * right does the same for a mouse or a keyboard. The list's scroller draws it as its wrapper,
+ * handing it the scroller as its child.
+ */
+export function RefreshControl({
+  refreshing,
+  onRefresh,
+  colors,
+  tintColor,
+  style,
+  children,
+}: RefreshControlProps & { children?: ReactNode }) {
+  const frame = useRef<View>(null);
+  const [pull, setPull] = useState(0);
+  const latest = useRef({ onRefresh, refreshing });
+  useEffect(() => {
+    latest.current = { onRefresh, refreshing };
+  });
+  const tint = tintColor ?? colors?.[0] ?? '#999999';
+
+  useEffect(() => {
+    const node = frame.current as unknown as HTMLElement | null;
+    if (!node?.addEventListener) return;
+    let startY: number | null = null;
+    let distance = 0;
+    const onStart = (event: TouchEvent) => {
+      const scroller = scrollerIn(node);
+      const atTop = !scroller || scroller.scrollTop <= 0;
+      startY = event.touches.length === 1 && atTop ? event.touches[0].clientY : null;
+      distance = 0;
+    };
+    const onMove = (event: TouchEvent) => {
+      if (startY === null || event.touches.length !== 1) return;
+      const dy = event.touches[0].clientY - startY;
+      if (dy <= 0 && distance === 0) {
+        startY = null; // an upward move: the list scrolls as usual
+        return;
+      }
+      // The pull is the page's: neither the list nor the browser (its own reload) moves.
+      if (event.cancelable) event.preventDefault();
+      distance = Math.min(MAX_PULL, Math.max(0, dy / RESISTANCE));
+      setPull(distance);
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      startY = null;
+      const { onRefresh: refresh, refreshing: busy } = latest.current;
+      if (distance >= PULL_TO_REFRESH && !busy) refresh?.();
+      distance = 0;
+      setPull(0);
+    };
+    node.addEventListener('touchstart', onStart, { passive: true });
+    node.addEventListener('touchmove', onMove, { passive: false });
+    node.addEventListener('touchend', onEnd);
+    node.addEventListener('touchcancel', onEnd);
+    return () => {
+      node.removeEventListener('touchstart', onStart);
+      node.removeEventListener('touchmove', onMove);
+      node.removeEventListener('touchend', onEnd);
+      node.removeEventListener('touchcancel', onEnd);
+    };
+  }, []);
+
+  const shown = refreshing ? PULL_TO_REFRESH : pull;
+  return (
+    <View ref={frame} style={[styles.frame, style]}>
+      {children}
+      {shown > 0 ? (
+        <View
+          pointerEvents="none"
+          style={[styles.indicator, { transform: [{ translateY: shown - 44 }] }]}
+          testID="pull-refresh-indicator"
+        >
+          {refreshing || pull >= PULL_TO_REFRESH ? (
+            <ActivityIndicator color={tint} animating={!!refreshing} />
+          ) : (
+            <Text style={[styles.arrow, { color: tint, opacity: pull / PULL_TO_REFRESH }]}>↓</Text>
+          )}
+        </View>
+      ) : null}
+      <Pressable
+        role="button"
+        aria-label="刷新"
+        testID="refresh-button"
+        disabled={!!refreshing}
+        onPress={() => onRefresh?.()}
+        style={({ hovered, pressed }: { hovered?: boolean; pressed: boolean }) => [
+          styles.button,
+          (hovered || pressed) && styles.buttonActive,
+        ]}
+      >
+        <Text style={[styles.buttonIcon, { color: tint }]}>↻</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  indicator: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#ffffff',
+    justifyContent: 'center',
+    alignItems: 'center',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+  },
+  arrow: { fontSize: 18 },
+  button: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#ffffff',
+    justifyContent: 'center',
+    alignItems: 'center',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+    opacity: 0.9,
+  },
+  buttonActive: { opacity: 1, backgroundColor: '#f3f3f3' },
+  buttonIcon: { fontSize: 22, lineHeight: 24 },
+});
