@@ -48,8 +48,8 @@ flow('the tab bar shows its labels whole', async (app) => {
   }
 });
 
-// A keyboard user tabs into the phone number: the field shows the app's focus (its underline in
-// the app's colour), not the browser's outline around the digits.
+// A keyboard user tabs into the phone number: the field shows the app's focus ring, in the
+// app's colour and clear of the digits, not the browser's outline drawn tight around them.
 flow('the phone-number field shows the app\u2019s own focus ring', async (app) => {
   const { page } = app;
   await app.waitForText('个人信息保护指引', 30_000);
@@ -60,11 +60,11 @@ flow('the phone-number field shows the app\u2019s own focus ring', async (app) =
   const style = () =>
     input.evaluate((element) => {
       const css = getComputedStyle(element);
-      return { outline: css.outlineWidth, underline: css.borderBottomColor };
+      return { ring: `${css.outlineWidth} ${css.outlineColor}`, room: css.paddingLeft };
     });
-  assert.deepEqual(await style(), { outline: '0px', underline: 'rgb(6, 193, 174)' });
+  assert.deepEqual(await style(), { ring: '2px rgb(6, 193, 174)', room: '10px' });
   await input.blur();
-  assert.notEqual((await style()).underline, 'rgb(6, 193, 174)');
+  assert.equal((await style()).ring.split(' ')[0], '0px', 'no ring without the focus');
 });
 
 // What a search engine and the first paint see: a description, and the launch logo at a size

@@ -113,7 +113,7 @@ export function RefreshControl({
           (hovered || pressed) && styles.buttonActive,
         ]}
       >
-        <Text style={[styles.buttonIcon, { color: tint }]}>↻</Text>
+        <Text style={styles.buttonIcon}>↻</Text>
       </Pressable>
     </View>
   );
@@ -148,5 +148,5 @@ const styles = StyleSheet.create({
     opacity: 0.9,
   },
   buttonActive: { opacity: 1, backgroundColor: '#f3f3f3' },
-  buttonIcon: { fontSize: 22, lineHeight: 24 },
+  buttonIcon: { fontSize: 22, lineHeight: 24, color: '#555555' },
 });

@@ -181,12 +181,15 @@ const styles = StyleSheet.create({
     color: '#222222',
     borderBottomWidth: 1,
     borderBottomColor: color.border,
-    // The focus shows as the underline in the app's colour, as the code boxes do, in place of
-    // the browser's outline drawn tight around the digits.
+    // Room between the digits and the focus ring, the digits where the title starts.
+    paddingHorizontal: 10,
+    marginHorizontal: -10,
+    borderRadius: 6,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  inputFocused: { borderBottomWidth: 2, marginBottom: -1, borderBottomColor: color.primary },
+  // The app's focus ring in place of the browser's square outline drawn tight around the digits.
+  inputFocused: { outlineWidth: 2, outlineColor: color.primary },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   checkbox: { width: 16, height: 16 },
   // 44 × 44 to touch around the 16-point box, without moving it: the browser ignores hitSlop.
