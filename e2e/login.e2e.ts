@@ -44,9 +44,12 @@ flow(
 
     await exactText(page, '题库').waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(checks.length, 2, `one check for each code entered: ${checks.join(', ')}`);
-    // Where a developer reads the code: one plain line among the service's JSON log.
+    // Where a developer reads the code: one plain line among the service's JSON log, with the
+    // number masked as in every line the service writes.
     const consoleLines = (await app.backend.log()).split('\n');
-    assert.ok(consoleLines.includes(`SMS code for ${E2E_PHONE}: ${E2E_SMS_CODE}`));
+    const masked = `${E2E_PHONE.slice(0, 3)}****${E2E_PHONE.slice(-4)}`;
+    assert.ok(consoleLines.includes(`SMS code for ${masked}: ${E2E_SMS_CODE}`));
+    assert.ok(!consoleLines.some((line) => line.includes(E2E_PHONE)), 'no line holds the number');
     await app.waitForText(DEFAULT_BANK_TITLE);
 
     // The account the app now holds is one the backend knows (it answers 404 for others).

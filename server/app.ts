@@ -40,6 +40,7 @@ import {
   isUnreadableFileRefusal,
 } from './services/descriptors';
 import { DiskSpace } from './services/diskSpace';
+import { pathOnly, privateLine, privateLogStream } from './services/logPrivacy';
 import { NO_ROOM_MESSAGE, ServiceError } from './services/errors';
 import { type ChatModel, modelFromSettings } from './services/chatModelSettings';
 import { EvaluationService } from './services/evaluationService';
@@ -154,11 +155,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...given
   } = options;
   const settings = validateSettings({ ...defaultSettings, ...given });
-  const print =
+  const printLine =
     givenPrint ??
     (settings.logLevel === 'silent' || logStream
       ? () => {}
       : (line: string) => process.stdout.write(`${line}\n`));
+  // The console is a log too (a service manager keeps it): no phone number reaches it whole.
+  const print = (line: string) => printLine(privateLine(line));
   const folders = dataFolders(path.resolve(settings.dataDir));
   prepareDataFolders(folders);
   ensureUpdateFile(folders.updateFile);
@@ -167,7 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
+        : { level: settings.logLevel, stream: privateLogStream(logStream ?? process.stdout) },
     // One line per request drowns the stream events that matter; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot decode (a stray "%") gets the same failure form as other bad input.
@@ -343,7 +346,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return sendFailure(reply, err.statusCode, err.message);
       }
-      req.log.error({ err, url: req.url }, 'request failed');
+      req.log.error({ err, url: pathOnly(req.url) }, 'request failed');
       return sendFailure(reply, 500, '服务器内部错误');
     });
 
@@ -356,7 +359,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (!socketsLogged.has(socket)) {
           socketsLogged.add(socket);
           const code = (err as { code?: unknown }).code;
-          req.log.warn({ code, reason: err.message, url: req.url }, 'stream socket fault');
+          req.log.warn(
+            { code, reason: err.message, url: pathOnly(req.url) },
+            'stream socket fault',
+          );
         }
         socket.terminate();
       },

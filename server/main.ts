@@ -10,7 +10,9 @@ async function main(): Promise<void> {
   // For the person at the console; the log itself is JSON.
   if (server.settings.logLevel !== 'silent') {
     console.log(`Ostrel is running: open ${server.url}/ in a browser (Ctrl-C stops it).`);
-    console.log('SMS codes are not sent: each one is printed here as "SMS code for PHONE: CODE".');
+    console.log(
+      'SMS codes are not sent: each one is printed here as "SMS code for 138****0000: CODE" (the number masked).',
+    );
   }
   let stopping = false;
   const stop = (signal: string) => {

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { SmsCodesRepo } from '../db/smsCodes';
 import { ServiceError, badRequest } from './errors';
 import { addressKey } from './clientAddress';
+import { maskPhoneNumbers } from './logPrivacy';
 import { isValidPhone } from './phone';
 import { WindowCounter, tooManyRequests } from './rateLimits';
 
@@ -30,7 +31,10 @@ export class LogSmsSender implements SmsSender {
   async send(phoneNo: string, code: string): Promise<void> {
     // A plain line, not in the JSON log: the developer reads it to sign in.
     this.print(`SMS code for ${phoneNo}: ${code}`);
-    this.log.info({ phoneNo }, 'SMS code printed on the console (development sender)');
+    this.log.info(
+      { phoneNo: maskPhoneNumbers(phoneNo) },
+      'SMS code printed on the console (development sender)',
+    );
   }
 }
 
@@ -139,7 +143,10 @@ export class SmsService {
       // Not delivered: take the code back so the user may ask again at once.
       codes.withdraw(phoneNo);
       this.recentSends.delete(phoneNo);
-      this.opts.log.warn({ err, phoneNo }, 'SMS gateway refused the code');
+      this.opts.log.warn(
+        { err, phoneNo: maskPhoneNumbers(phoneNo) },
+        'SMS gateway refused the code',
+      );
       throw new ServiceError(502, '短信发送失败，请稍后再试');
     }
   }

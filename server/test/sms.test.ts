@@ -239,7 +239,8 @@ test('without a gateway, each code is printed as one plain line and left out of 
     const startup = printed.length;
     await dev.get('/ostrel/sms/sendSms?phoneNo=13700000009');
     expect(printed.slice(startup)).toEqual([
-      expect.stringMatching(/^SMS code for 13700000009: \d{6}$/),
+      // The number masked, as in every line the service writes.
+      expect.stringMatching(/^SMS code for 137\*\*\*\*0009: \d{6}$/),
     ]);
     const code = printed[startup].slice(-6);
     expect(logged.join('')).not.toContain(code);
