@@ -3,6 +3,12 @@ import { startHistorySync, type HistoryHost } from './historySync';
 type Listener = (event: { state: unknown }) => void;
 
 /**
+ * More traversals than any case here makes in one go: past it `settle` fails the test, since a
+ * traversal loop runs synchronously and no time-out could end it.
+ */
+const MAX_TRAVERSALS = 100;
+
+/**
  * A browser tab's session history for one page: entries with their state, the current one, and
  * traversals that arrive later as popstate, as browsers deliver them. Going back from the first
  * entry leaves the page. A page in a frame may add entries above the current one, which a step
@@ -76,8 +82,12 @@ class FakeTab implements HistoryHost {
 
   /** Delivers the traversals, and those that their popstate handlers start. */
   settle(): void {
-    while (this.traversals.length > 0) {
+    for (let delivered = 0; this.traversals.length > 0; delivered++) {
+      if (delivered === MAX_TRAVERSALS)
+        throw new Error(`still traversing after ${MAX_TRAVERSALS} steps: a traversal loop`);
       const traversal = this.traversals.shift() as number | { to: number };
+      // A browser reloads the page for go(0): no popstate, and the app starts again.
+      if (traversal === 0) throw new Error('history.go(0) reloads the page');
       let delta = typeof traversal === 'number' ? traversal : traversal.to - this.at;
       if (typeof traversal === 'number' && delta < 0) {
         const overFrames = Math.min(this.frameEntries, -delta);
@@ -225,5 +235,32 @@ describe('browser history as the back key', () => {
     tab.settle();
     expect(app.presses).toBe(1);
     expect(tab.left).toBe(true);
+  });
+
+  describe('a traversal loop ends the test', () => {
+    it.each<[string, (tab: FakeTab) => void]>([
+      [
+        'two entries that send the tab to each other',
+        (tab) => tab.addEventListener('popstate', () => tab.history.go(tab.at === 0 ? 1 : -1)),
+      ],
+      ['a step of no entries, which reloads the page', (tab) => tab.history.go(0)],
+    ])('%s', (_, loop) => {
+      const tab = new FakeTab();
+      tab.history.pushState({}, '');
+      loop(tab);
+      tab.back();
+      expect(() => tab.settle()).toThrow(/a traversal loop|reloads the page/);
+    });
+  });
+
+  it('never steps by no entries, whatever the app and the user do', () => {
+    const tab = new FakeTab({ navigationApi: false });
+    const { navigate } = startApp(tab, 0, 'is consumed');
+    for (const depth of [2, 2, 0, 0, 3, 1, 1]) navigate(depth);
+    tab.back();
+    tab.settle();
+    tab.forward();
+    tab.settle();
+    expect(tab.at).toBe(1);
   });
 });
