@@ -264,6 +264,13 @@ function validateRecognizerSettings(settings: Settings): void {
       'OSTREL_ASR_URL must not hold a user or password: put the key in OSTREL_ASR_KEY',
     );
   }
+  // A bearer token is visible ASCII; anything else fails every request, and fetch's message
+  // for a header it will not send quotes the header's value.
+  if (/[^\x21-\x7e]/.test(settings.asrKey)) {
+    throw new Error(
+      'OSTREL_ASR_KEY must be the key alone: visible ASCII characters, no spaces or line breaks',
+    );
+  }
   if (protocol === 'openai' && settings.asrInsecureTls) {
     throw new Error('OSTREL_ASR_INSECURE_TLS applies to a funasr runtime on wss:// only');
   }

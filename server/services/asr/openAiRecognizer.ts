@@ -46,10 +46,9 @@ export class OpenAiRecognizer implements Recognizer {
       body = await response.text();
     } catch (err) {
       if (signal.aborted) throw new RecognitionFailure('aborted', 'recognition was cancelled');
-      throw new RecognitionFailure(
-        'unreachable',
-        `the recogniser could not be reached: ${causeOf(err)}`,
-      );
+      // fetch's message for a header it will not send quotes the header, key and all.
+      const reason = this.opts.key ? causeOf(err).replaceAll(this.opts.key, '…') : causeOf(err);
+      throw new RecognitionFailure('unreachable', `the recogniser could not be reached: ${reason}`);
     }
     const { status } = response;
     if (status === 401 || status === 403)
