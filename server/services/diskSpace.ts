@@ -3,6 +3,8 @@ import { type StatsFs, statfs, statfsSync } from 'node:fs';
 import { noRoom } from './errors';
 
 const REFRESH_MS = 1000;
+/** What one new row costs the disk at most, with its pages in the database's log. */
+const ROW_WRITE_BYTES = 16 * 1024;
 
 const available = (s: StatsFs) => Number(s.bavail) * Number(s.bsize);
 
@@ -35,9 +37,14 @@ export class DiskSpace {
     return this.free - this.writtenSinceReading - this.floorBytes;
   }
 
-  /** Refuses a write that adds data (a new account, a code) below the floor, in the failure form. */
-  ensureRoom(): void {
+  /**
+   * Refuses a write that adds data (a new account, a code) below the floor, in the failure form,
+   * and counts what it will take until the next reading: many such writes within one second
+   * cannot run past the floor either.
+   */
+  ensureRoom(bytes = ROW_WRITE_BYTES): void {
     if (this.isLow) throw noRoom();
+    this.consume(bytes);
   }
 
   /** Counts bytes about to be written. */

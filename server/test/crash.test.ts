@@ -1,0 +1,76 @@
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { type TestServer, startTestServer, tempDataDir } from './harness';
+import { buildLargeAccount } from './largeAccount';
+import { occurrences } from './occurrences';
+import { startServiceChild } from './serviceChild';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `read` until `done` holds, for at most `ceilingMs`; returns the last reading. */
+async function settled<T>(read: () => T | Promise<T>, done: (v: T) => boolean, ceilingMs = 10_000) {
+  const until = Date.now() + ceilingMs;
+  let value = await read();
+  while (!done(value) && Date.now() < until) {
+    await pause(50);
+    value = await read();
+  }
+  return value;
+}
+
+test('a service killed in the middle of a deletion finishes it at the next start, and serves none of its files meanwhile', async () => {
+  const dataDir = tempDataDir();
+  const phoneNo = '13400000001';
+  const account = buildLargeAccount(dataDir, { phoneNo, exams: 500, withFiles: true });
+  const kept = buildLargeAccount(dataDir, { phoneNo: '13400000002', exams: 3, withFiles: true });
+  const audio = () => readdirSync(path.join(dataDir, 'audio')).sort();
+  // What a crash between a recording's move into place and its row's commit leaves behind, and
+  // a picture cut off while it was written.
+  writeFileSync(path.join(dataDir, 'audio', '0b3c1d2e-unnamed.wav'), Buffer.alloc(44));
+  writeFileSync(path.join(dataDir, 'mindmaps', 'answer-cut.png.1234.tmp'), Buffer.alloc(10));
+
+  const first = await startServiceChild({
+    dataDir,
+    deleteChunkRows: 100,
+    pauseAfterDeletionChunk: true,
+  });
+  const deletion = fetch(`${first.url}/ostrel/user/delUser?userId=${account.userId}`).catch(
+    () => null,
+  );
+  await first.printed((l) => l === 'deletion chunk');
+  first.child.kill('SIGKILL');
+  await first.exited;
+  await deletion;
+  // Killed after the first chunk: most of the account's rows and recordings are still there.
+  const left = audio().filter((f) => account.audioFiles.includes(f));
+  expect(left).toHaveLength(400);
+
+  let t: TestServer | null = null;
+  try {
+    t = await startTestServer({ dataDir, deleteChunkRows: 100, idMissesPerMinute: 1000 });
+    const url = t.server.url;
+    // At once after the start: the crash's leftovers are gone, and nothing of the account is served.
+    expect(readdirSync(path.join(dataDir, 'mindmaps'))).toEqual([]);
+    expect(audio()).not.toContain('0b3c1d2e-unnamed.wav');
+    expect((await fetch(`${url}/ostrel_res/answer-audio/${left[0]}`)).status).toBe(404);
+    expect((await t.get(`/ostrel/exam/examlist?user_id=${account.userId}`)).status).toBe(404);
+    const lastExam = account.examIds[account.examIds.length - 1];
+    expect((await t.get(`/ostrel/exam/examdetail?exam_id=${lastExam}`)).status).toBe(404);
+
+    // The deletion goes on by itself, and leaves nothing of the account.
+    expect(await settled(audio, (files) => files.length === 3)).toEqual(
+      [...kept.audioFiles].sort(),
+    );
+    expect(
+      await settled(
+        () => occurrences(dataDir, phoneNo),
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+    expect((await fetch(`${url}/ostrel_res/answer-audio/${kept.audioFiles[0]}`)).status).toBe(200);
+  } finally {
+    if (t) await t.cleanup();
+    else rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);

@@ -1,0 +1,36 @@
+/**
+ * The service in a process of its own, for tests that kill it or give it a small disk. Its
+ * options come as JSON in the first argument; it prints "listening URL pid PID" once it listens. With
+ * `pauseAfterDeletionChunk` each chunk of an account deletion prints "deletion chunk" and then
+ * waits for ever, so a test can kill the process at exactly that point.
+ */
+import { type StartOptions, startServer } from '../app';
+
+type ChildOptions = StartOptions & { pauseAfterDeletionChunk?: boolean };
+
+async function main(): Promise<void> {
+  const { pauseAfterDeletionChunk, ...options } = JSON.parse(
+    process.argv[2] ?? '{}',
+  ) as ChildOptions;
+  const server = await startServer({
+    ...options,
+    afterDeletionChunk: pauseAfterDeletionChunk
+      ? () => {
+          process.stdout.write('deletion chunk\n');
+          return new Promise<void>(() => undefined);
+        }
+      : undefined,
+  });
+  process.stdout.write(`listening ${server.url} pid ${process.pid}\n`);
+  process.once('SIGTERM', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
