@@ -118,6 +118,7 @@ test('a large account is deleted in chunks: gone at once for every request, with
     afterDeletionChunk: during,
     // The lookups during the deletion name nothing, by design: not a walk over ids.
     idMissesPerMinute: 1000,
+    addUserPerAddressPerMinute: 1000,
   });
   try {
     expect(

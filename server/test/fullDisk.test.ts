@@ -76,6 +76,9 @@ async function expectReadsServed(url: string, userId: number) {
   expect(await again.json()).toEqual(expect.objectContaining({ statusStr: 'success', userId }));
 }
 
+/** The tests add accounts from one address as fast as they can, on purpose. */
+const manyAccounts = { addUserPerAddressPerMinute: 1_000_000, addUserPerMinute: 1_000_000 };
+
 const NO_ROOM = { statusStr: 'fail', message: '服务器存储空间不足，请稍后再试' };
 const CHECKPOINT_FAILED = 'copying the database log into the database failed; trying again later';
 const STORING_FAILED = 'storing data (the disk or database is full) failed; trying again later';
@@ -107,7 +110,7 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
 
   test('full: writes get the failure form, reads go on, the timers live through it, also after a restart, and it is logged once', async () => {
     service = await startServiceChild(
-      { dataDir, diskFloorMb: 0, logLevel: 'warn' },
+      { dataDir, diskFloorMb: 0, logLevel: 'warn', ...manyAccounts },
       smallDisk(2, dataDir),
     );
     const s = service;
@@ -142,7 +145,7 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
 
   test('near the floor: new accounts and codes are refused before the disk is full, and the log is emptied', async () => {
     service = await startServiceChild(
-      { dataDir, diskFloorMb: 4, logLevel: 'warn' },
+      { dataDir, diskFloorMb: 4, logLevel: 'warn', ...manyAccounts },
       smallDisk(8, dataDir),
     );
     const s = service;
