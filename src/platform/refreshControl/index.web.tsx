@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 /** How far the list must be pulled, after the pull's resistance, to refresh when let go. */
-export const PULL_TO_REFRESH = 64;
+const PULL_TO_REFRESH = 64;
 /** The finger moves this much for each unit the indicator comes down. */
 const RESISTANCE = 2;
 const MAX_PULL = 96;
@@ -22,8 +22,8 @@ function scrollerIn(frame: HTMLElement): HTMLElement | null {
 /**
  * The browser's pull-down refresh, which the toolkit's browser build lacks: a list scrolled to
  * its top and pulled down by a finger shows the indicator coming down with it, and refreshes
- * when let go far enough; the indicator spins while `refreshing`. A round button at the lower
- * right does the same for a mouse or a keyboard. The list's scroller draws it as its wrapper,
+ * when let go far enough; the indicator spins while `refreshing`. Where a mouse is, a round
+ * button at the lower right does the same for it and for a keyboard. The list's scroller draws it as its wrapper,
  * handing it the scroller as its child.
  */
 export function RefreshControl({
@@ -41,6 +41,11 @@ export function RefreshControl({
     latest.current = { onRefresh, refreshing };
   });
   const tint = tintColor ?? colors?.[0] ?? '#999999';
+  // The button is for a pointer that can hover (a mouse, a touchpad); a touch screen alone pulls.
+  const [hasMouse] = useState(
+    () =>
+      typeof window.matchMedia !== 'function' || window.matchMedia('(any-hover: hover)').matches,
+  );
 
   useEffect(() => {
     const node = frame.current as unknown as HTMLElement | null;
@@ -91,7 +96,6 @@ export function RefreshControl({
       {children}
       {shown > 0 ? (
         <View
-          pointerEvents="none"
           style={[styles.indicator, { transform: [{ translateY: shown - 44 }] }]}
           testID="pull-refresh-indicator"
         >
@@ -102,19 +106,21 @@ export function RefreshControl({
           )}
         </View>
       ) : null}
-      <Pressable
-        role="button"
-        aria-label="刷新"
-        testID="refresh-button"
-        disabled={!!refreshing}
-        onPress={() => onRefresh?.()}
-        style={({ hovered, pressed }: { hovered?: boolean; pressed: boolean }) => [
-          styles.button,
-          (hovered || pressed) && styles.buttonActive,
-        ]}
-      >
-        <Text style={styles.buttonIcon}>↻</Text>
-      </Pressable>
+      {hasMouse ? (
+        <Pressable
+          role="button"
+          aria-label="刷新"
+          testID="refresh-button"
+          disabled={!!refreshing}
+          onPress={() => onRefresh?.()}
+          style={({ hovered, pressed }: { hovered?: boolean; pressed: boolean }) => [
+            styles.button,
+            (hovered || pressed) && styles.buttonActive,
+          ]}
+        >
+          <Text style={styles.buttonIcon}>↻</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -122,6 +128,7 @@ export function RefreshControl({
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
   indicator: {
+    pointerEvents: 'none',
     position: 'absolute',
     top: 0,
     alignSelf: 'center',
