@@ -1,4 +1,10 @@
-import { Generation, type GenerationEvent, PieceJoiner, readsAsMessage } from './evaluationPieces';
+import {
+  Generation,
+  type GenerationEvent,
+  PieceJoiner,
+  readsAsMessage,
+  safePieces,
+} from './evaluationPieces';
 
 function join(deltas: string[]): string[] {
   const joiner = new PieceJoiner();
@@ -42,6 +48,33 @@ describe("model deltas become pieces that never read as the stream's own message
     expect(out).toEqual(pieces);
     expect(out.some(readsAsMessage)).toBe(false);
     expect(out.join('')).toBe(deltas.join('').replace(/^\s+/, ''));
+  });
+});
+
+describe('text known in full is sent as safely, and whole', () => {
+  test.each<[string, string[], string[]]>([
+    ['sentences pass as they are', ['好。', '继续。'], ['好。', '继续。']],
+    [
+      'a sentence beginning with "Error:" is split',
+      ['好。', 'Error: 不是。'],
+      ['好。', 'E', 'rror: 不是。'],
+    ],
+    [
+      'the notice as the last sentence is split',
+      ['好。', 'MindMap Ready'],
+      ['好。', 'M', 'indMap Ready'],
+    ],
+    [
+      'the end marker in the middle is joined on',
+      ['__STREAM_END__', '好。'],
+      ['__STREAM_END__好。'],
+    ],
+    ['white space before the first words stays', ['\n', ' 好。'], ['\n', ' 好。']],
+  ])('%s', (_name, sentences, pieces) => {
+    const out = safePieces(sentences);
+    expect(out).toEqual(pieces);
+    expect(out.some(readsAsMessage)).toBe(false);
+    expect(out.join('')).toBe(sentences.join(''));
   });
 });
 

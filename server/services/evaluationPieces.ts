@@ -23,7 +23,12 @@ function splitAfterFirst(piece: string): string[] {
  */
 export class PieceJoiner {
   private held = '';
-  private started = false;
+  private started: boolean;
+
+  /** `trimStart` false keeps the white space before the first words (text known in full). */
+  constructor({ trimStart = true }: { trimStart?: boolean } = {}) {
+    this.started = !trimStart;
+  }
 
   /** The pieces to send now for this delta. */
   push(delta: string): string[] {
@@ -49,6 +54,15 @@ export class PieceJoiner {
     this.held = '';
     return held ? splitAfterFirst(held) : [];
   }
+}
+
+/**
+ * Text known in full (a stored evaluation split into sentences, the rule-based one) made safe
+ * to send in the same way: joined up, the pieces are still the text.
+ */
+export function safePieces(pieces: readonly string[]): string[] {
+  const joiner = new PieceJoiner({ trimStart: false });
+  return [...pieces.flatMap((piece) => joiner.push(piece)), ...joiner.flush()];
 }
 
 export type GenerationEvent =

@@ -8,6 +8,7 @@ import {
   type GenerationEvent,
   MIND_MAP_READY,
   STREAM_END,
+  safePieces,
 } from '../services/evaluationPieces';
 import { type EvaluationService, mindMapNoticeAfter } from '../services/evaluationService';
 import type { IdLookupGuard } from '../services/rateLimits';
@@ -165,8 +166,13 @@ class EvaluationSession {
     }
   }
 
-  /** Sends text known in full, one sentence per message at the configured pace. */
-  private async streamFixed(examId: number, pieces: string[], mindMapsReady: boolean) {
+  /**
+   * Sends text known in full, one sentence per message at the configured pace. A stored model
+   * text may hold a sentence that reads as one of the stream's messages: it goes out joined as
+   * the model's pieces do.
+   */
+  private async streamFixed(examId: number, text: string[], mindMapsReady: boolean) {
+    const pieces = safePieces(text);
     const noticeAfter = mindMapsReady ? mindMapNoticeAfter(examId, pieces.length) : null;
     for (let i = 0; i < pieces.length; i++) {
       if (i > 0) await this.pause(this.deps.paceMs);

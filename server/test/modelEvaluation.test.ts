@@ -154,6 +154,29 @@ describe('an evaluation written by a language model', () => {
     expect(await storedEval(t, examId)).toBe(pieces.join(''));
   });
 
+  test.each([
+    ['a sentence beginning with "Error:"', ['开头。', 'Error: 不是错误。', '结尾。']],
+    ['the mind-map notice as its last sentence', ['开头。', 'MindMap Ready']],
+    ['the end marker as its last sentence', ['开头。', '__STREAM_END__']],
+  ])(
+    'a stored evaluation with %s is streamed again without a piece that reads as a message',
+    async (_name, pieces) => {
+      standIn.script({ kind: 'stream', pieces });
+      const examId = await nextAnswer(t);
+      await evaluate(t.server.wsUrl, examId);
+      expect(await storedEval(t, examId)).toBe(pieces.join(''));
+
+      // The stored text goes out again sentence by sentence, as a report opened meanwhile asks.
+      const { messages } = await evaluate(t.server.wsUrl, examId);
+      expect(messages.some((m) => m.startsWith('Error:'))).toBe(false);
+      expect(messages.filter((m) => m === 'MindMap Ready')).toHaveLength(1);
+      expect(messages.filter((m) => m === '__STREAM_END__')).toEqual(['__STREAM_END__']);
+      expect(messages.at(-1)).toBe('__STREAM_END__');
+      expect(textOf(messages)).toBe(pieces.join(''));
+      expect(standIn.requests).toHaveLength(1);
+    },
+  );
+
   test.each<[string, () => Promise<Script>]>([
     ['refuses the key (401)', async () => ({ kind: 'status', status: 401 })],
     ['fails (500)', async () => ({ kind: 'status', status: 500 })],
