@@ -139,6 +139,35 @@ describe('the OpenAI-compatible chat model', () => {
     expect(error?.failure).toBe(failure);
   });
 
+  const ended = (reason: string) =>
+    'data: {"choices":[{"index":0,"delta":{"content":"写到"},"finish_reason":null}]}\n\n' +
+    `data: {"choices":[{"index":0,"delta":{},"finish_reason":"${reason}"}]}\n\n` +
+    'data: [DONE]\n\n';
+  test.each<[string, Script, string[]]>([
+    ['the token limit', { kind: 'raw', body: ended('length') }, ['写到']],
+    ['a content filter', { kind: 'raw', body: ended('content_filter') }, ['写到']],
+    [
+      'the token limit, in one JSON completion',
+      {
+        kind: 'raw',
+        contentType: 'application/json',
+        body: JSON.stringify({
+          choices: [{ index: 0, message: { content: '写到' }, finish_reason: 'length' }],
+        }),
+      },
+      // Known before any piece: the report can be given the rule-based text instead.
+      [],
+    ],
+  ])(
+    'fails on a text cut short by %s: it is not a finished evaluation',
+    async (_name, script, before) => {
+      standIn.script(script);
+      const { pieces, error } = await collect(model());
+      expect(pieces).toEqual(before);
+      expect(error?.failure).toBe('cut');
+    },
+  );
+
   test('fails on an answer that is neither an event stream nor JSON', async () => {
     standIn.script({ kind: 'raw', body: '<html>gateway</html>', contentType: 'text/html' });
     expect((await collect(model())).error?.failure).toBe('malformed');

@@ -126,7 +126,10 @@ export class OpenAiChat implements ChatModel {
           const choice = chunk.choices?.[0];
           const content = choice?.delta?.content;
           if (typeof content === 'string' && content.length > 0) yield content;
-          if (choice?.finish_reason) finished = true;
+          if (choice?.finish_reason) {
+            finished = true;
+            stoppedShort(choice.finish_reason);
+          }
         }
         if (read.done) break;
       }
@@ -150,8 +153,18 @@ export class OpenAiChat implements ChatModel {
     const content = json.choices?.[0]?.message?.content;
     if (typeof content !== 'string')
       throw new ModelError('malformed', 'an answer without choices[0].message.content');
+    stoppedShort(json.choices?.[0]?.finish_reason);
     if (content) yield content;
   }
+}
+
+/**
+ * A text ended by the token limit or a content filter breaks off mid-sentence: it is no finished
+ * evaluation, so it is a failure like a cut stream rather than a text to keep.
+ */
+function stoppedShort(reason: unknown): void {
+  if (reason === 'length' || reason === 'content_filter')
+    throw new ModelError('cut', `the model stopped short (finish_reason ${reason})`);
 }
 
 function parseChunk(data: string): ChunkJson {
