@@ -4,7 +4,7 @@ import { fakeRecorder } from '../../platform/testing/recorder';
 import { fakeSockets, type FakeSocket } from '../../platform/testing/socket';
 import { fakeStore } from '../../platform/testing/store';
 import { AnswerSession, KEPT_RETRY_MS, RECONNECT_MS } from './AnswerSession';
-import { keptAnswerSender, REPORT_READY } from './keptAnswerSender';
+import { busyAnswers, keptAnswerSender, REPORT_READY } from './keptAnswerSender';
 import { chunkLoudness } from './loudness';
 import { CONNECT_TIMEOUT_MS } from './recognitionLink';
 import { END_OF_STREAM } from './recognitionMessages';
@@ -333,6 +333,32 @@ describe('the app-level sender', () => {
     await again;
     expect(fakeKeptAnswers.ids()).toEqual([]);
     expect(fakeNotice.toasts).toEqual([{ message: REPORT_READY, options: { long: true } }]);
+  });
+
+  it('sends an answer handed over while a pass is running in that same run, with its notice', async () => {
+    const audio = concat([numberedChunk(1), numberedChunk(2)]);
+    fakeKeptAnswers.seed(info('earlier', '77'), audio);
+    // An exam screen still looks after this one while the pass lists the answers.
+    busyAnswers.add('handed');
+    fakeKeptAnswers.seed({ ...info('handed', '77'), createdAt: 2 }, audio);
+    const pass = keptAnswerSender.sendNow();
+    await settle();
+    expect(fakeSockets.created).toHaveLength(1);
+
+    busyAnswers.release('handed');
+    const handedOver = keptAnswerSender.sendNow();
+    socket(0).open();
+    await settle();
+    socket(0).receive(JSON.stringify({ type: 'examReport', examId: 10 }));
+    await settle();
+    expect(fakeSockets.created).toHaveLength(2);
+    socket(1).open();
+    await settle();
+    expect(concat(binaries(socket(1)))).toEqual(audio);
+    socket(1).receive(JSON.stringify({ type: 'examReport', examId: 11 }));
+    await Promise.all([pass, handedOver]);
+    expect(fakeKeptAnswers.ids()).toEqual([]);
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_READY, REPORT_READY]);
   });
 });
 
