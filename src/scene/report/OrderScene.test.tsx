@@ -1,10 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { fakeHttp } from '../../platform/testing/http';
+import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
 import { expectConsole } from '../../testing/console';
 import { fakeStore } from '../../platform/testing/store';
-import { back, go, renderApp, rootNames, unmountAfterEach } from '../bank/testing/renderApp';
+import {
+  back,
+  deferred,
+  go,
+  renderApp,
+  rootNames,
+  unmountAfterEach,
+} from '../bank/testing/renderApp';
 
 const LIST = '/ostrel/exam/examlist';
 const EXAMS = [
@@ -79,6 +86,26 @@ describe('the report list', () => {
     await waitFor(() => expect(listRequests()).toHaveLength(3));
     await pullToRefresh();
     await waitFor(() => expect(listRequests()).toHaveLength(4));
+  });
+
+  it('two loads answered in reverse order leave the newer answer on screen', async () => {
+    await openList();
+    await screen.findByText('得分：88分');
+    const older = deferred<FakeAnswer>();
+    const newer = deferred<FakeAnswer>();
+    fakeHttp.once(LIST, () => newer.promise);
+    fakeHttp.once(LIST, () => older.promise); // the first of the two requests takes this one
+    // Two pulls, each load still waiting for its answer.
+    const pull = () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    act(pull);
+    act(pull);
+    await waitFor(() => expect(listRequests()).toHaveLength(3));
+    await act(async () => newer.resolve({ json: { Exams: EXAMS.slice(1) } }));
+    await waitFor(() => expect(screen.queryByText('得分：88分')).toBeNull());
+    await act(async () => older.resolve({ json: { Exams: EXAMS.slice(0, 1) } }));
+    expect(screen.queryByText('得分：88分')).toBeNull();
+    expect(screen.getByText('得分：0分')).toBeTruthy();
+    expect(screen.getByText('共 1 份报告，已全部加载')).toBeTruthy();
   });
 
   it('an empty list says there are no reports yet and how to make one', async () => {
