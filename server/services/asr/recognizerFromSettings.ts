@@ -7,8 +7,8 @@ import { RetryingRecognizer } from './retryingRecognizer';
 
 /**
  * The longest one recognition may take with the settings: the longest answer's time-out, twice
- * (the try and its retry), and the pause between them. What waits for an answer's words (the
- * evaluation stream, a later try's claim) waits at least this long.
+ * (the try and its retry), and the pause between them. A later try's claim lasts longer than
+ * this; an evaluation stream waits for the words only as long as OSTREL_EVAL_LIFETIME_SECONDS.
  */
 export function longestRecognitionMs(settings: Settings): number {
   const timeout =
