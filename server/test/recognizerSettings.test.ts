@@ -19,7 +19,7 @@ describe('the recogniser settings are checked at start-up', () => {
   };
   const funasr = { OSTREL_ASR_PROTOCOL: 'funasr', OSTREL_ASR_URL: 'ws://127.0.0.1:10095' };
 
-  const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
+  const refused: [string, Record<string, string>, RegExp][] = [
     ['an unknown protocol', { ...openai, OSTREL_ASR_PROTOCOL: 'grpc' }, /one of openai, funasr/],
     ['no address', { ...funasr, OSTREL_ASR_URL: '' }, /OSTREL_ASR_URL must be set/],
     ['a WebSocket address for openai', { ...openai, OSTREL_ASR_URL: 'ws://h:1' }, /http:\/\//],
@@ -47,7 +47,7 @@ describe('the recogniser settings are checked at start-up', () => {
   test.each(refused)('%s is refused, and the message shows no key', (_name, env, message) => {
     let error: Error | undefined;
     try {
-      settingsFromEnv(env);
+      settingsFromEnv(env as NodeJS.ProcessEnv);
     } catch (err) {
       error = err as Error;
     }
@@ -63,7 +63,7 @@ describe('the recogniser settings are checked at start-up', () => {
     ],
     ['none at all', {}],
   ])('%s is taken', (_name, env) => {
-    expect(() => settingsFromEnv(env)).not.toThrow();
+    expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).not.toThrow();
   });
 
   test('startServer options are held to the same rule', () => {
