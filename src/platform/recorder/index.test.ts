@@ -1,3 +1,4 @@
+import { expectConsole } from '../../testing/console';
 import type { RecorderOptions } from './types';
 
 // The native recorder module, with react-native-audio-api's recorder played by the test.
@@ -32,6 +33,8 @@ const mockNative = {
   stops: 0,
   instances: 0,
   cleared: 0,
+  /** Calls of disableFileOutput(): each ends the WAV file at once, in a session or not. */
+  fileOutputsDisabled: 0,
   /** The stream fails as Oboe reports it: closed, the session left open. */
   failStream(message: string) {
     mockNative.stream = 'failed';
@@ -51,7 +54,9 @@ jest.mock('react-native-audio-api', () => ({
     }
     isRecording = () => mockNative.open && mockNative.stream === 'started';
     isPaused = () => false;
-    disableFileOutput() {}
+    disableFileOutput() {
+      mockNative.fileOutputsDisabled++;
+    }
     enableFileOutput(options: object) {
       mockNative.fileOptions = options;
       return { status: 'success' };
@@ -129,6 +134,7 @@ beforeEach(() => {
     stops: 0,
     instances: 0,
     cleared: 0,
+    fileOutputsDisabled: 0,
   });
 });
 
@@ -267,6 +273,37 @@ describe('the Android recorder', () => {
     await recorder.start();
     mockNative.callback?.(frame(0.5));
     expect([chunks.length, mockNative.instances, mockNative.open]).toEqual([1, 1, true]);
+  });
+
+  it('a failing WAV file costs only the file: the answer records on, and a stop that could not close it is a stop', async () => {
+    expectConsole('warn', 'recorder: no WAV file:', 'recorder: WAV file not closed:');
+    const recorder = load();
+    const errors: string[] = [];
+    const chunks: Uint8Array[] = [];
+    recorder.onError((message) => errors.push(message));
+    recorder.on('data', (chunk) => chunks.push(chunk));
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    const disabledAtStart = mockNative.fileOutputsDisabled;
+    // As the library's WAV writer reports a full disk, at every buffer it cannot write.
+    mockNative.errorCallback?.({
+      message: 'Failed to write audio data to file: /cache/recordings/test.wavdisk full',
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toEqual([]);
+    expect(mockNative.open).toBe(true);
+    expect(mockNative.fileOutputsDisabled).toBe(disabledAtStart + 1);
+    mockNative.callback?.(frame(0.5));
+    expect(chunks).toHaveLength(1);
+
+    mockNative.stopResult = { status: 'error', message: 'Failed to close file: disk full' };
+    await expect(recorder.stop()).resolves.toBeUndefined();
+    expect(mockNative.open).toBe(false);
+    mockNative.stopResult = { status: 'success' };
+    await recorder.init(OPTIONS);
+    await recorder.start();
+    mockNative.callback?.(frame(0.5));
+    expect([chunks.length, mockNative.instances]).toEqual([2, 1]);
   });
 
   it('a session nobody stopped is stopped by the next init; a second start while recording fails', async () => {

@@ -31,6 +31,13 @@ export type { ChunkListener, Recorder, RecorderErrorListener, RecorderOptions } 
 
 /** The library's answer to a stop() without an open session. */
 const NOT_RECORDING = /not in recording state/i;
+/**
+ * The library reports the WAV file's failures (a full disk) on the stream's error channel and
+ * in stop()'s result; the stream records on, and a stop that could not close the file has
+ * closed the session all the same. Nothing reads the file, so these cost only the file.
+ */
+const WAV_WRITE_FAILED = /^Failed to write .*to file/i;
+const WAV_CLOSE_FAILED = /^Failed to close file/i;
 
 let native: AudioRecorder | null = null;
 const listener = new ListenerSlot<ChunkListener>();
@@ -53,6 +60,16 @@ function nativeRecorder(): AudioRecorder {
  */
 function handleStreamError(r: AudioRecorder, message: string): void {
   if (native !== r) return;
+  if (WAV_WRITE_FAILED.test(message)) {
+    // Written at every buffer: the file goes, so that its failure is not reported again.
+    console.warn('recorder: no WAV file:', message);
+    try {
+      r.disableFileOutput();
+    } catch (error) {
+      console.warn('recorder: WAV file not closed:', error);
+    }
+    return;
+  }
   turn.run(stopSession).catch((error: unknown) => console.warn('recorder: not stopped:', error));
   errorListener.current?.(message || 'the recording stream failed');
 }
@@ -115,7 +132,9 @@ async function stopSession(): Promise<void> {
   let failure: Error | null = null;
   try {
     const result = await r.stop();
-    if (result.status === 'error' && !NOT_RECORDING.test(result.message)) {
+    if (result.status === 'error' && WAV_CLOSE_FAILED.test(result.message)) {
+      console.warn('recorder: WAV file not closed:', result.message);
+    } else if (result.status === 'error' && !NOT_RECORDING.test(result.message)) {
       failure = new Error(result.message);
     }
   } catch (error) {
