@@ -677,6 +677,58 @@ describe('a phone that would sleep, or an app sent to the background', () => {
   );
 });
 
+describe('an answer that would begin out of sight', () => {
+  it.each([
+    ['the question is read to its end', QUESTION],
+    ['a question without audio is loaded', SILENT_QUESTION],
+  ])(
+    'is not recorded while the app is in the background; it begins on the return when %s there',
+    async (_name, question) => {
+      fakeHttp.on('/ostrel/quest/questdetail', { json: question });
+      render(<App screens={screens} />);
+      await act(async () =>
+        navigate(handles.get('Launch') as ScreenNavigation, 'Exam', { model: 'exam', questId: 7 }),
+      );
+      await act(async () => fakeAppState.set('background'));
+      await advance(500); // the opening transition, then the question
+      if (question.VideoUrl) await finishReading();
+      await advance(2000);
+      // Android would hand over only silence now, which the screen's close would send.
+      expect(fakeRecorder.calls()).not.toContain('start');
+      expect(fakeSockets.created).toHaveLength(0);
+      expect(screen.getByText('读题中')).toBeTruthy();
+      expect(screen.getByText('作答剩余时间 05:00')).toBeTruthy();
+
+      await act(async () => fakeAppState.set('active'));
+      await settle();
+      expect(screen.getByText('作答中')).toBeTruthy();
+      expect(fakeRecorder.isRecording()).toBe(true);
+      expect(fakeSockets.created).toHaveLength(1);
+      expect(fakeNotice.toastMessages()).toEqual([]);
+    },
+  );
+
+  it('a start still under way when the app leaves ends there, with nothing recorded or sent', async () => {
+    await openExam();
+    await act(async () => {
+      player().progress(30, 30);
+      // Before the recording's start has got anywhere.
+      fakeAppState.set('background');
+    });
+    await advance(5000);
+    expect(fakeRecorder.isRecording()).toBe(false);
+    expect(screen.getByText('作答剩余时间 05:00')).toBeTruthy();
+    await act(async () => fakeAppState.set('active'));
+    await settle();
+    expect(fakeRecorder.isRecording()).toBe(false);
+    expect(fakeSockets.created).toHaveLength(0);
+    expect(fakeNotice.toastMessages()).toEqual([]);
+    expect(fakeKeepAwake.isAwake()).toBe(false);
+    // Nothing was said, so leaving asks nothing.
+    await act(async () => expect(fakeBackKey.press()).toBe(false));
+  });
+});
+
 describe('a microphone that fails mid-answer', () => {
   it('ends the answer with what was said, says so, and opens its report', async () => {
     await startAnswering();

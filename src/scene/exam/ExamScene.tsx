@@ -74,6 +74,10 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   private releaseAwake: (() => void) | null = null;
   /** A notice for the user's return to the app. */
   private returnNotice: string | null = null;
+  /** The app is out of sight (not for a prompt of its own): nothing may be recorded now. */
+  private isAway = false;
+  /** The reading ended while the app was out of sight: the answer begins on the return. */
+  private answersOnReturn = false;
   private cancelOpening: (() => void) | null = null;
   private isFocused = true;
   /** The countdown's own count; `remainingTime` shows it. */
@@ -231,6 +235,11 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   /** Reading ends once: by the audio's end, its failure, or at once without audio. */
   private beginAnswering(): void {
     if (!isBeforeAnswering(this.phase)) return;
+    if (this.isAway) {
+      // Android hands an app out of sight only silence, which must not become an answer.
+      this.answersOnReturn = true;
+      return;
+    }
     this.enter('answering');
     this.setState({ answerStatus: ANSWERING }, () => {
       if (!this._isUnmounted) void this.startTimer();
@@ -461,22 +470,29 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
    */
   private handleAppStateChange = (next: AppStateName): void => {
     if (next === 'active') {
+      this.isAway = false;
       const message = this.returnNotice;
       this.returnNotice = null;
       if (message) notice.toast(message, { long: true });
+      if (this.answersOnReturn) {
+        this.answersOnReturn = false;
+        this.beginAnswering();
+      }
       return;
     }
     // The microphone prompt of this very answer is not the user leaving.
     if (next !== 'background' || ownPrompts.isOpen()) return;
+    this.isAway = true;
+    if (this.phase !== 'answering') return;
+    // An answer still starting ends too: it would begin out of sight, hearing only silence.
     const session = this.session;
-    if (this.phase !== 'answering' || session?.phase !== 'recording') return;
     this.enter('saved');
     this.stopTimer();
-    if (session.hasAudio) this.returnNotice = SAVED_IN_BACKGROUND;
+    if (session?.hasAudio) this.returnNotice = SAVED_IN_BACKGROUND;
     // Chunks stop being taken at once, so what the recorder hears from now on is not sent.
-    session.close();
+    session?.close();
     this.setState({
-      answerPhase: session.phase,
+      answerPhase: session?.phase ?? 'closed',
       isRecording: false,
       showSilenceHint: false,
       showExitConfirm: false,

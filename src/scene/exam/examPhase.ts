@@ -15,10 +15,11 @@
  *
  * loading → reading (the question has audio) or answering → ending → ended, and back to ending
  * from ended only when nothing was sent; a kept answer's dialog acts on the answer, not on the
- * phase. The app leaving the foreground while recording moves answering to saved (the return
- * to the foreground says so); the exam id moves answering, ending or ended to reported; leaving
- * or closing moves any phase to left. No other phase is entered twice. The screen is kept on
- * while the question is read and while answering.
+ * phase. The app leaving the foreground moves answering to saved (the return to the foreground
+ * says so when something was said), and a reading that ends out of sight leaves answering to
+ * the return, as an app out of sight hears only silence; the exam id moves answering, ending
+ * or ended to reported; leaving or closing moves any phase to left. No other phase is entered
+ * twice. The screen is kept on while the question is read and while answering.
  */
 export type ExamPhase =
   'loading' | 'reading' | 'answering' | 'ending' | 'ended' | 'saved' | 'reported' | 'left';
