@@ -14,8 +14,11 @@ function countRequests(page: Page, path: string): () => number {
   return () => count;
 }
 
-/** A finger laid near the top of `target`, drawn `dy` down in small steps, rested and lifted. */
-async function pullDown(page: Page, target: Locator, dy = 220): Promise<void> {
+/**
+ * A finger laid near the top of `target` and drawn `dy` down in small steps, then lifted; with
+ * `cancelled`, the system takes the touch away instead.
+ */
+async function pullDown(page: Page, target: Locator, dy = 220, cancelled = false): Promise<void> {
   const box = await target.boundingBox();
   assert.ok(box, 'the list is on screen');
   const x = box.x + box.width / 2;
@@ -30,7 +33,10 @@ async function pullDown(page: Page, target: Locator, dy = 220): Promise<void> {
         touchPoints: at(y + (dy * i) / 16),
       });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: cancelled ? 'touchCancel' : 'touchEnd',
+      touchPoints: [],
+    });
   } finally {
     await cdp.detach();
   }
@@ -63,6 +69,10 @@ flow(
     await pullDown(page, tree, 60);
     await page.waitForTimeout(500);
     assert.equal(dirLoads(), before, 'a short pull reloads nothing');
+    // Nor does a long one that the system takes away before the finger lifts.
+    await pullDown(page, tree, 220, true);
+    await page.waitForTimeout(500);
+    assert.equal(dirLoads(), before, 'a cancelled pull reloads nothing');
     await pullDown(page, tree);
     await grows(dirLoads, before, 'the directory');
     await app.waitForText('综合分析 (4)');

@@ -23,8 +23,8 @@ function scrollerIn(frame: HTMLElement): HTMLElement | null {
  * The browser's pull-down refresh, which the toolkit's browser build lacks: a list scrolled to
  * its top and pulled down by a finger shows the indicator coming down with it, and refreshes
  * when let go far enough; the indicator spins while `refreshing`. Where a mouse is, a round
- * button at the lower right does the same for it and for a keyboard. The list's scroller draws it as its wrapper,
- * handing it the scroller as its child.
+ * button at the lower right does the same for it and for a keyboard. The list's scroller draws
+ * this control as its wrapper, handing it the scroller as its child.
  */
 export function RefreshControl({
   refreshing,
@@ -70,23 +70,26 @@ export function RefreshControl({
       distance = Math.min(MAX_PULL, Math.max(0, dy / RESISTANCE));
       setPull(distance);
     };
-    const onEnd = () => {
+    const finish = (isLetGo: boolean) => {
       if (startY === null) return;
       startY = null;
       const { onRefresh: refresh, refreshing: busy } = latest.current;
-      if (distance >= PULL_TO_REFRESH && !busy) refresh?.();
+      if (isLetGo && distance >= PULL_TO_REFRESH && !busy) refresh?.();
       distance = 0;
       setPull(0);
     };
+    // A touch the system takes away (a call, a system gesture) refreshes nothing.
+    const onEnd = () => finish(true);
+    const onCancel = () => finish(false);
     node.addEventListener('touchstart', onStart, { passive: true });
     node.addEventListener('touchmove', onMove, { passive: false });
     node.addEventListener('touchend', onEnd);
-    node.addEventListener('touchcancel', onEnd);
+    node.addEventListener('touchcancel', onCancel);
     return () => {
       node.removeEventListener('touchstart', onStart);
       node.removeEventListener('touchmove', onMove);
       node.removeEventListener('touchend', onEnd);
-      node.removeEventListener('touchcancel', onEnd);
+      node.removeEventListener('touchcancel', onCancel);
     };
   }, []);
 
