@@ -521,6 +521,25 @@ describe('leaving', () => {
     player.end(true);
   });
 
+  it('closing stops exactly the timers it started: the cursor, the position poll, the cards drawn later', async () => {
+    render(<App screens={screens} />);
+    await settle();
+    fakeHttp.on('/ostrel/exam/examdetail', { json: STREAMING });
+    const before = jest.getTimerCount();
+    await act(async () =>
+      navigate(handles.get('Launch') as ScreenNavigation, 'ExamReport', { examId: 42 }),
+    );
+    await settle();
+    await act(async () => socket().open());
+    await receive('一句');
+    await pressPlay();
+    // The cursor's blink and the player's position poll at least, beside the stream's own.
+    expect(jest.getTimerCount()).toBeGreaterThanOrEqual(before + 2);
+    await back();
+    await settle();
+    expect(jest.getTimerCount()).toBe(before);
+  });
+
   it('a recording that loads after the screen closed is released at once', async () => {
     await openReport();
     const finishLoad = fakeAnswerPlayers.holdNextLoad();
