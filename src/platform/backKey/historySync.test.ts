@@ -21,7 +21,9 @@ class FakeTab implements HistoryHost {
   /** Entries a page in a frame added above the current entry. */
   private frameEntries = 0;
   private readonly listeners = new Set<Listener>();
-  private readonly traversals: (number | { to: number })[] = [];
+  private readonly traversals: (number | { to: number; arrived: () => void })[] = [];
+  /** The Navigation API's traversals not delivered yet, with the way to abort each. */
+  private readonly pendingTraversals = new Set<(reason: Error) => void>();
   readonly navigation?: HistoryHost['navigation'];
 
   constructor({ navigationApi = false } = {}) {
@@ -33,8 +35,20 @@ class FakeTab implements HistoryHost {
       },
       entries: () => tab.entries.map((_, index) => ({ key: `entry-${index}` })),
       traverseTo(key: string) {
-        tab.traversals.push({ to: Number(key.slice('entry-'.length)) });
-        return { committed: Promise.resolve(), finished: Promise.resolve() };
+        let arrived = () => {};
+        const finished = new Promise<void>((resolve, reject) => {
+          const abort = (reason: Error) => {
+            tab.pendingTraversals.delete(abort);
+            reject(reason);
+          };
+          tab.pendingTraversals.add(abort);
+          arrived = () => {
+            tab.pendingTraversals.delete(abort);
+            resolve();
+          };
+        });
+        tab.traversals.push({ to: Number(key.slice('entry-'.length)), arrived });
+        return { committed: finished, finished };
       },
     };
   }
@@ -71,13 +85,26 @@ class FakeTab implements HistoryHost {
     this.listeners.delete(listener);
   }
 
-  /** The user's back and forward buttons (or a jump from the history list). */
+  /**
+   * The user's back and forward buttons (or a jump from the history list). A traversal the page
+   * started through the Navigation API and that has not arrived yet is aborted by it.
+   */
   back(steps = 1): void {
+    this.abortPageTraversals();
     this.history.go(-steps);
   }
 
   forward(): void {
+    this.abortPageTraversals();
     this.history.go(1);
+  }
+
+  private abortPageTraversals(): void {
+    if (this.pendingTraversals.size === 0) return;
+    for (let i = this.traversals.length - 1; i >= 0; i--)
+      if (typeof this.traversals[i] !== 'number') this.traversals.splice(i, 1);
+    const abort = new DOMException('taken over by another traversal', 'AbortError');
+    [...this.pendingTraversals].forEach((reject) => reject(abort));
   }
 
   /** Delivers the traversals, and those that their popstate handlers start. */
@@ -85,7 +112,7 @@ class FakeTab implements HistoryHost {
     for (let delivered = 0; this.traversals.length > 0; delivered++) {
       if (delivered === MAX_TRAVERSALS)
         throw new Error(`still traversing after ${MAX_TRAVERSALS} steps: a traversal loop`);
-      const traversal = this.traversals.shift() as number | { to: number };
+      const traversal = this.traversals.shift() as (typeof this.traversals)[number];
       // A browser reloads the page for go(0): no popstate, and the app starts again.
       if (traversal === 0) throw new Error('history.go(0) reloads the page');
       let delta = typeof traversal === 'number' ? traversal : traversal.to - this.at;
@@ -106,6 +133,7 @@ class FakeTab implements HistoryHost {
       this.at = target;
       const state = structuredClone(this.entries[target]);
       this.listeners.forEach((listener) => listener({ state }));
+      if (typeof traversal !== 'number') traversal.arrived();
     }
   }
 }
@@ -236,6 +264,30 @@ describe('browser history as the back key', () => {
     expect(app.presses).toBe(1);
     expect(tab.left).toBe(true);
   });
+
+  it.each([
+    ['the browser queues both moves', false],
+    ['the press aborts the app’s traversal (Navigation API)', true],
+  ])(
+    'a back press that comes while the app’s own move is under way is one press: %s',
+    async (_, navigationApi) => {
+      const tab = new FakeTab({ navigationApi });
+      const { app, sync, navigate } = startApp(tab, 0, 'goes back');
+      navigate(3);
+      app.depth = 1; // a screen closes itself, and the history follows…
+      sync.reconcile();
+      tab.back(); // …while the user presses the browser's back
+      tab.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0)); // an aborted traversal's news
+      tab.settle();
+      expect(app.presses).toBe(1);
+      expect(app.depth).toBe(0);
+      expect(tab.at).toBe(0);
+      tab.back();
+      tab.settle();
+      expect(tab.left).toBe(true);
+    },
+  );
 
   describe('a traversal loop ends the test', () => {
     it.each<[string, (tab: FakeTab) => void]>([
