@@ -227,6 +227,11 @@ export function validateSettings(settings: Settings): Settings {
   if (settings.llmUrl && /^[a-z]+:\/\/[^/?#]*@/i.test(settings.llmUrl)) {
     throw new Error('OSTREL_LLM_URL must not hold credentials: give the key as OSTREL_LLM_KEY');
   }
+  if (/[^\x21-\x7e]/.test(settings.llmKey)) {
+    throw new Error(
+      'OSTREL_LLM_KEY must be the key alone: visible ASCII characters, no spaces or line breaks',
+    );
+  }
   if (settings.llmUrl && !settings.llmModel) {
     throw new Error('OSTREL_LLM_MODEL must name the model when OSTREL_LLM_URL is set');
   }

@@ -98,6 +98,23 @@ describe('language-model settings and their start-up line', () => {
       { OSTREL_LLM_URL: `https://u:${KEY}@api.example/v1`, OSTREL_LLM_MODEL: 'm' },
       /OSTREL_LLM_KEY/,
     ],
+    // A key no header can carry would fail every request as if the network were down.
+    [
+      {
+        OSTREL_LLM_URL: 'https://api.example/v1',
+        OSTREL_LLM_MODEL: 'm',
+        OSTREL_LLM_KEY: `${KEY}\nx`,
+      },
+      /OSTREL_LLM_KEY must be the key alone/,
+    ],
+    [
+      {
+        OSTREL_LLM_URL: 'https://api.example/v1',
+        OSTREL_LLM_MODEL: 'm',
+        OSTREL_LLM_KEY: `${KEY} x`,
+      },
+      /OSTREL_LLM_KEY must be the key alone/,
+    ],
     [{ OSTREL_LLM_MAX_TRIES: '0' }, /at least 1/],
   ])('%j is refused', (env, message) => {
     expect(() => read(env)).toThrow(message);
