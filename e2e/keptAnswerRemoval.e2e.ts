@@ -21,7 +21,7 @@ function indexedDbRecords(page: Page): Promise<Record<string, number>> {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const stores = [...db.objectStoreNames];
+      const stores = Array.from(db.objectStoreNames);
       if (stores.length > 0) {
         const tx = db.transaction(stores, 'readonly');
         const requests = stores.map((store) => [store, tx.objectStore(store).count()] as const);

@@ -298,7 +298,7 @@ describe('browser history as the back key', () => {
       ['a step of no entries, which reloads the page', (tab) => tab.history.go(0)],
     ])('%s', (_, loop) => {
       const tab = new FakeTab();
-      tab.history.pushState({}, '');
+      tab.history.pushState({});
       loop(tab);
       tab.back();
       expect(() => tab.settle()).toThrow(/a traversal loop|reloads the page/);
