@@ -362,6 +362,23 @@ describe('the app-level sender', () => {
   });
 });
 
+describe('an end that comes while the recorder is still starting', () => {
+  it('stops the start: the microphone is not turned on, nothing is kept and nothing is sent', async () => {
+    const session = newSession();
+    const starting = session.start();
+    expect(await session.end()).toBe(false);
+    await starting;
+    await settle();
+    fakeRecorder.emit(numberedChunk(1));
+    await settle();
+    expect(fakeRecorder.isRecording()).toBe(false);
+    expect(session.isRecording).toBe(false);
+    expect(fakeSockets.created).toHaveLength(0);
+    expect(fakeKeptAnswers.ids()).toEqual([]);
+    expect(session.hasAudio).toBe(false);
+  });
+});
+
 describe('a failing microphone', () => {
   it('is reported while recording; the end then stops the session and sends what was said', async () => {
     const session = await startedSession();

@@ -202,6 +202,11 @@ export class AnswerSession {
    * recorded is then kept.
    */
   async end(): Promise<boolean> {
+    if (this.phase === 'idle') {
+      // Ended before the recorder got going: a start under way gives up, and nothing was said.
+      this.phase = 'closed';
+      return false;
+    }
     if (this.phase !== 'recording') return this.phase === 'ending';
     this.phase = 'ending';
     this.clearRetry();
