@@ -1,5 +1,5 @@
 import { fakeHttp } from '../platform/testing/http';
-import { CheckFailed, statusAnswer, type Check } from './answers';
+import { CheckFailed, statusAnswer, type Check } from './answerChecks';
 import { buildUrl, loadData, readAnswer, runCommand } from './request';
 
 describe('buildUrl', () => {

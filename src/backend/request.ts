@@ -1,5 +1,5 @@
 import { http, type HttpRequest } from '../platform/http';
-import { CheckFailed, type Check } from './answers';
+import { CheckFailed, type Check } from './answerChecks';
 import { settings } from './settings';
 
 export type QueryValue = string | number | boolean | null | undefined;

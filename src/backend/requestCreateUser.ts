@@ -1,5 +1,5 @@
 import { store } from '../platform/store';
-import { addUserAnswer } from './answers';
+import { addUserAnswer } from './answerChecks';
 import { trace, warn } from './debug';
 import { apiUrl, runCommand } from './request';
 

@@ -4,7 +4,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
-import { questDirsAnswer, updateAnswer, type DirItem } from '../../backend/answers';
+import { questDirsAnswer, updateAnswer, type DirItem } from '../../backend/answerChecks';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, readAnswer } from '../../backend/request';

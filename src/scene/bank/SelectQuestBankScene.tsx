@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-nati
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
-import { questBankAllAnswer, type BankTree, type Region } from '../../backend/answers';
+import { questBankAllAnswer, type BankTree, type Region } from '../../backend/answerChecks';
 import { warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData } from '../../backend/request';

@@ -1,4 +1,4 @@
-import type { ExamType, Region } from '../../backend/answers';
+import type { ExamType, Region } from '../../backend/answerChecks';
 
 /** "exam type | region"; a name that cannot be found stands as an empty text. */
 export function bankName(

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { navigate } from '../../app/navigation';
 import { afterOpening, readParam, type ScreenProps } from '../../app/screenTypes';
-import { questDetail } from '../../backend/answers';
+import { questDetail } from '../../backend/answerChecks';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, type QueryValue } from '../../backend/request';

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import type { QuestDetail } from '../../backend/answers';
+import type { QuestDetail } from '../../backend/answerChecks';
 import { CollapsibleCard } from '../../widget/CollapsibleCard';
 import { cleanHtml, formatResolution, renderScorePoints } from '../../widget/text';
 import { cardStyles } from './examCardStyles';

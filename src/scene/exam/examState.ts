@@ -1,4 +1,4 @@
-import type { QuestDetail } from '../../backend/answers';
+import type { QuestDetail } from '../../backend/answerChecks';
 import type { AnswerPhase } from './AnswerSession';
 import { ANSWER_SECONDS, READING, type AnswerStatus } from './answerRules';
 import type { ExamId } from './recognitionMessages';

@@ -12,7 +12,7 @@ import { splash } from '../../platform/splash';
 import { statusBar } from '../../platform/statusBar';
 import { store } from '../../platform/store';
 import { screen } from '../../widget/screen';
-import { PENDING_PERMISSION_KEY, parsePendingPermission } from './pendingPermission';
+import { PENDING_PERMISSION_KEY, parsePendingPermission } from '../study/pendingPermission';
 import { ConsentRefused } from './ConsentRefused';
 import { PrivacyModal } from './PrivacyModal';
 

@@ -1,4 +1,4 @@
-import { statusAnswer } from '../../backend/answers';
+import { statusAnswer } from '../../backend/answerChecks';
 import { warn } from '../../backend/debug';
 import { apiUrl, runCommand } from '../../backend/request';
 import { SmsCountdown } from './SmsCountdown';

@@ -2,7 +2,7 @@ import { Component } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { readParam, type ScreenProps } from '../../app/screenTypes';
-import { examDetail, type ExamDetail } from '../../backend/answers';
+import { examDetail, type ExamDetail } from '../../backend/answerChecks';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, readAnswer } from '../../backend/request';

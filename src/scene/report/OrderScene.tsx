@@ -10,7 +10,7 @@ import {
 
 import { navigate } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
-import { examListAnswer } from '../../backend/answers';
+import { examListAnswer } from '../../backend/answerChecks';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData } from '../../backend/request';

@@ -1,4 +1,4 @@
-import type { ExamSummary } from '../../backend/answers';
+import type { ExamSummary } from '../../backend/answerChecks';
 
 /** One row of the report list, made from one exam summary. */
 export interface ReportRow {

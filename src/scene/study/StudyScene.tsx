@@ -14,7 +14,7 @@ import {
 import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import { afterOpening, type ScreenProps, type ScreenRoute } from '../../app/screenTypes';
-import { questDetail, questListAnswer, type QuestDetail } from '../../backend/answers';
+import { questDetail, questListAnswer, type QuestDetail } from '../../backend/answerChecks';
 import { trace, warn } from '../../backend/debug';
 import { handleError } from '../../backend/handleError';
 import { apiUrl, loadData, type QueryValue } from '../../backend/request';

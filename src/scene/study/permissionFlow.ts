@@ -3,6 +3,7 @@ import { ownPrompts } from '../../platform/appState/ownPrompts';
 import { notice } from '../../platform/notice';
 import { permissions, type PermissionRationale } from '../../platform/permissions';
 import { store } from '../../platform/store';
+import { PENDING_PERMISSION_KEY } from './pendingPermission';
 
 /** Shown by the platform before its own microphone prompt, for both screens that ask. */
 export const RECORD_RATIONALE: PermissionRationale = {
@@ -12,8 +13,6 @@ export const RECORD_RATIONALE: PermissionRationale = {
   buttonNegative: '取消',
   buttonPositive: '确定',
 };
-
-export const PENDING_PERMISSION_KEY = 'pendingPermissionState';
 
 /** Route parameters may arrive as text (a browser address); the record keeps ids numeric. */
 function recordQuestId(questId: unknown): number | string | undefined {

@@ -10,7 +10,7 @@ import {
   statusAnswer,
   updateAnswer,
   type Check,
-} from './answers';
+} from './answerChecks';
 
 let warnings: unknown[][];
 beforeEach(() => {

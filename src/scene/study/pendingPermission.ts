@@ -1,6 +1,9 @@
 import { ROOT_ROUTES, TABS } from '../../app/routeNames';
 
-/** Written by the microphone permission flow before it asks; consumed here on return. */
+/**
+ * The store key of the way back to a screen: the microphone permission flow writes it before it
+ * sends the user to the system settings; the launch screen consumes it on their return.
+ */
 export const PENDING_PERMISSION_KEY = 'pendingPermissionState';
 
 export interface PendingPermission {
