@@ -8,6 +8,7 @@ import { evaluationPrompt } from './evaluationPrompt';
 import type { ExamProcessor } from './examProcessing';
 import { ServiceError, notFound } from './errors';
 import type { Logger } from './sms';
+import { isStorageFull } from './storageFull';
 
 export type EvaluationSource =
   /** Text known in full (stored, or the rule-based one), streamed sentence by sentence. */
@@ -79,10 +80,16 @@ export class EvaluationService {
 
   /**
    * Keeps a finished rule-based evaluation as the exam's Eval; false when none was written: one
-   * is stored already, the exam is gone, or words recognised meanwhile have made it out of date.
+   * is stored already, the exam is gone, or words recognised meanwhile have made it out of date;
+   * or the database is full (the text is written again at the next opening).
    */
   store(examId: number, pieces: string[], basedOn: TranscriptState): boolean {
-    return this.opts.exams.savePendingEval(examId, pieces.join(''), basedOn);
+    try {
+      return this.opts.exams.savePendingEval(examId, pieces.join(''), basedOn);
+    } catch (err) {
+      if (isStorageFull(err)) return false;
+      throw err;
+    }
   }
 
   /** Cancels the model requests in flight (nothing is stored or counted) and waits for them. */

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { tempDataDir } from './harness';
+import { connect, evaluate, speechLikePcm, streamAnswer, tempDataDir } from './harness';
 import { type ServiceChild, startServiceChild } from './serviceChild';
 
 /**
@@ -51,6 +51,48 @@ function fillDisk(dir: string, leaveBytes: number): void {
   writeFileSync(path.join(dir, 'filler'), Buffer.alloc(Math.max(0, free - leaveBytes)));
 }
 
+/**
+ * A read transaction on the child's database, from a process in the child's mount namespace
+ * (SQLite resolves the /proc/PID/root link, so it cannot be opened from here): while it lasts,
+ * no checkpoint can empty the log.
+ */
+async function holdReader(s: ServiceChild, dataDir: string): Promise<{ release(): Promise<void> }> {
+  const script = `
+    const db = new (require(process.argv[2]))(process.argv[1], { readonly: true });
+    db.prepare('BEGIN').run();
+    db.prepare('SELECT COUNT(*) FROM users').get();
+    process.stdout.write('reading\\n');
+    process.stdin.on('data', () => {});
+    process.stdin.on('end', () => { db.prepare('COMMIT').run(); db.close(); process.exit(0); });`;
+  const reader = spawn(
+    'nsenter',
+    [
+      '-t',
+      String(s.child.pid),
+      '-m',
+      process.execPath,
+      '-e',
+      script,
+      path.join(dataDir, 'ostrel.db'),
+      require.resolve('better-sqlite3'),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => reader.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    reader.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('reading')) resolve();
+    });
+    void exited.then(() => reject(new Error('the reader did not start')));
+  });
+  return {
+    release() {
+      reader.stdin.end();
+      return exited;
+    },
+  };
+}
+
 let phones = 0;
 const newAccount = (url: string) =>
   fetch(`${url}/ostrel/user/addUser?phoneNo=1390${String(++phones).padStart(7, '0')}&userId=`);
@@ -81,6 +123,7 @@ const manyAccounts = { addUserPerAddressPerMinute: 1_000_000, addUserPerMinute: 
 
 const NO_ROOM = { statusStr: 'fail', message: '服务器存储空间不足，请稍后再试' };
 const CHECKPOINT_FAILED = 'copying the database log into the database failed; trying again later';
+const SWEEP_FAILED = 'removing expired answers without a user failed; trying again later';
 const STORING_FAILED = 'storing data (the disk or database is full) failed; trying again later';
 
 (canMount ? describe : describe.skip)('a small disk', () => {
@@ -109,38 +152,70 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
   });
 
   test('full: writes get the failure form, reads go on, the timers live through it, also after a restart, and it is logged once', async () => {
+    const clockFile = path.join(dataDir, '..', `${path.basename(dataDir)}-clock`);
+    writeFileSync(clockFile, '0');
     service = await startServiceChild(
-      { dataDir, diskFloorMb: 0, logLevel: 'warn', ...manyAccounts },
-      smallDisk(2, dataDir),
+      {
+        dataDir,
+        diskFloorMb: 0,
+        logLevel: 'warn',
+        evalPaceMs: 0,
+        clockOffsetFile: clockFile,
+        ...manyAccounts,
+      },
+      smallDisk(3, dataDir),
     );
     const s = service;
-    const first = await (
-      await fetch(`${s.url}/ostrel/user/addUser?phoneNo=13800000000&userId=`)
-    ).json();
-    fillDisk(insideDir(s, dataDir), 64 * 1024);
-    // Accounts fill the rest; the checkpoint timer then meets the full disk too, and lives.
-    const failed = () => logLines(s).some((l) => l.msg === CHECKPOINT_FAILED);
-    await addAccountsUntil(s.url, failed);
-    const last = await newAccount(s.url);
-    expect({ status: last.status, body: await last.json() }).toEqual({
-      status: 507,
-      body: NO_ROOM,
-    });
-    await expectReadsServed(s.url, first.userId);
-    const errors = logLines(s).filter((l) => l.level === 50);
-    expect(errors.filter((l) => l.msg === STORING_FAILED)).toHaveLength(1);
-    expect(errors.filter((l) => l.msg !== STORING_FAILED && l.msg !== CHECKPOINT_FAILED)).toEqual(
-      [],
-    );
-    expect(s.lines.join('\n')).not.toMatch(/"stack"|\n\s+at /);
+    try {
+      const first = await (
+        await fetch(`${s.url}/ostrel/user/addUser?phoneNo=13800000000&userId=`)
+      ).json();
+      const wsUrl = s.url.replace(/^http/, 'ws');
+      const examId = await streamAnswer(wsUrl, speechLikePcm({ seconds: 1 }), {
+        userId: String(first.userId),
+      });
+      const evaluated = await evaluate(wsUrl, examId);
+      expect(evaluated.code).toBe(1000);
+      await streamAnswer(wsUrl, speechLikePcm({ seconds: 1, amplitude: 0.2 }));
 
-    // Killed, it starts again on the same full disk and goes on serving.
-    const firstPid = pidOf(s.lines.find((l) => l.startsWith('listening ')) as string);
-    process.kill(firstPid, 'SIGKILL');
-    const restarted = await s.printed((l) => l.startsWith('listening ') && pidOf(l) !== firstPid);
-    const url = restarted.split(' ')[1];
-    await expectReadsServed(url, first.userId);
-    expect((await newAccount(url)).status).toBe(507);
+      // A reader holds the log, so that it grows with every new account until the disk is full;
+      // once the reader has gone, the checkpoint timer meets the full disk, and lives.
+      const reader = await holdReader(s, dataDir);
+      fillDisk(insideDir(s, dataDir), 1536 * 1024);
+      // Refusals by the floor's estimate come first; the disk itself is full soon after.
+      const full = await addAccountsUntil(s.url, () =>
+        logLines(s).some((l) => l.msg === STORING_FAILED),
+      );
+      await reader.release();
+      expect(full).toEqual({ status: 507, body: NO_ROOM });
+      await s.printed((l) => l.includes(CHECKPOINT_FAILED));
+      for (let i = 0; i < 20; i++) expect((await newAccount(s.url)).status).toBe(507);
+
+      await expectReadsServed(s.url, first.userId);
+      // A report is still read with its evaluation; a new answer is turned away before it is spoken.
+      expect(await evaluate(wsUrl, examId)).toEqual(evaluated);
+      const answer = await connect(`${wsUrl}/ostrel/websocket`);
+      expect((await answer.closed).code).toBe(4507);
+      const errors = logLines(s).filter((l) => l.level === 50);
+      expect(errors.map((l) => l.msg).sort()).toEqual([CHECKPOINT_FAILED, STORING_FAILED]);
+
+      // Killed, and started again a day later on the same full disk, where the sweep of the
+      // expired answer without a user runs at once: the service starts and goes on serving.
+      writeFileSync(clockFile, String(25 * 3_600_000));
+      const firstPid = pidOf(s.lines.find((l) => l.startsWith('listening ')) as string);
+      process.kill(firstPid, 'SIGKILL');
+      const restarted = await s.printed((l) => l.startsWith('listening ') && pidOf(l) !== firstPid);
+      const url = restarted.split(' ')[1];
+      const known = [CHECKPOINT_FAILED, STORING_FAILED, SWEEP_FAILED];
+      expect(logLines(s).filter((l) => l.level === 50 && !known.includes(l.msg as string))).toEqual(
+        [],
+      );
+      await expectReadsServed(url, first.userId);
+      expect((await newAccount(url)).status).toBe(507);
+      expect(s.lines.join('\n')).not.toMatch(/"stack"|\n\s+at /);
+    } finally {
+      rmSync(clockFile, { force: true });
+    }
   }, 60_000);
 
   test('near the floor: new accounts and codes are refused before the disk is full, and the log is emptied', async () => {

@@ -19,7 +19,7 @@ export interface ServiceChild {
  * gives the child a small disk of its own); it receives node's command line.
  */
 export function startServiceChild(
-  options: StartOptions & { pauseAfterDeletionChunk?: boolean },
+  options: StartOptions & { pauseAfterDeletionChunk?: boolean; clockOffsetFile?: string },
   wrap: (command: string[]) => string[] = (command) => command,
 ): Promise<ServiceChild> {
   const script = path.join(__dirname, 'serviceProcess.ts');
