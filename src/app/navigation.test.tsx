@@ -7,7 +7,7 @@ import { fakeBackKey } from '../platform/testing/backKey';
 import { fakeDocumentTitle } from '../platform/testing/documentTitle';
 import { fakeStatusBar } from '../platform/testing/statusBar';
 import { App } from './App';
-import { navigate, rootRouteNames } from './navigation';
+import { navigate, navigateTo, rootRouteNames, type NavigationHandle } from './navigation';
 import { currentRouteName } from './routeName';
 import { ROOT_ROUTES, tabHolding, type RouteName } from './routeNames';
 import type { ScreenTable } from './RootNavigator';
@@ -36,10 +36,10 @@ const screens = Object.fromEntries(
   [...ROOT_ROUTES, 'Order', 'Mine'].map((name) => [name, { component: Probe }]),
 ) as unknown as ScreenTable;
 
-function go(from: RouteName, to: string, params?: object) {
+function go(from: RouteName, to: RouteName, params?: object) {
   const navigation = handles.get(from);
   if (!navigation) throw new Error(`${from} is not mounted`);
-  act(() => navigate(navigation, to, params));
+  act(() => navigateTo(navigation, to, params));
 }
 
 function rootNames(): string[] {
@@ -84,7 +84,7 @@ describe('navigate', () => {
     expect(rootNames()).toEqual(['Launch', 'Login']);
   });
 
-  it.each(['Home', 'Tab'])(
+  it.each<RouteName>(['Home', 'Tab'])(
     'reaches the tab container for %s, closing every entry above it',
     (to) => {
       go('Launch', 'Tab');
@@ -114,7 +114,7 @@ describe('navigate', () => {
     expect(rootNames()).toEqual(['Launch']);
   });
 
-  it.each([
+  it.each<[string, RouteName[]]>([
     ['an SMS login', ['Login', 'LoginPhone', 'LoginVerify']],
     ['a one-click login', ['Login']],
   ])('opens the tabs after %s right above Launch, closing the login screens', (_, logins) => {
@@ -261,5 +261,21 @@ describe('back key', () => {
     act(() => fakeBackKey.systemPress());
     expect(currentScreen()).toBe('Study');
     unsubscribe();
+  });
+});
+
+describe('route parameters', () => {
+  it('are typed per route: the type check refuses what no caller may pass', () => {
+    const typeChecks = (navigation: NavigationHandle) => {
+      // @ts-expect-error: the report of one answer needs its exam id
+      navigate(navigation, 'ExamReport');
+      // @ts-expect-error: the exam screen is opened for a question, not an exam
+      navigate(navigation, 'Exam', { examId: 1 });
+      // @ts-expect-error: a route the app does not have
+      navigate(navigation, 'Reports');
+      navigate(navigation, 'Exam', { model: 'exam', questId: 7 });
+      navigate(navigation, 'Order');
+    };
+    expect(typeChecks).toEqual(expect.any(Function));
   });
 });

@@ -1,6 +1,6 @@
 import { CommonActions, StackActions } from '@react-navigation/native';
 
-import { tabHolding } from './routeNames';
+import { tabHolding, type RouteName, type RouteParams } from './routeNames';
 
 /** The few navigator facilities the app uses; React Navigation's handle has them all. */
 export interface NavigationHandle {
@@ -26,8 +26,32 @@ function rootOf(navigation: NavigationHandle): NavigationHandle {
  *   a one-click login that would run again for a signed-in user);
  * - anything else: push a new entry.
  * React Navigation 7's own `navigate` pushes instead and replaces parameters, hence this helper.
+ *
+ * Returning to an entry is right for the tabs and the report list, which reload what they show
+ * when they come back into view. It is a trap for a screen that serves one visit: `Study`,
+ * `Exam` and `ExamReport` read their parameters once, when they open, and `Exam` holds one
+ * answer. Navigating to one of them while the stack holds its entry uncovers the old visit, with
+ * the new parameters merged in and unread. The app opens them only from below (`Exam` from
+ * `Study`, `ExamReport` from `Exam` or the report list), or returns on purpose to the visit
+ * under way (the launch screen's way back from the system settings). To open one anew from above
+ * its entry, first close that entry (`navigate` to the screen beneath it, or go back), then
+ * navigate to it.
  */
-export function navigate(navigation: NavigationHandle, name: string, params?: object): void {
+export function navigate<Name extends RouteName>(
+  navigation: NavigationHandle,
+  name: Name,
+  ...[params]: undefined extends RouteParams[Name]
+    ? [params?: RouteParams[Name]]
+    : [params: RouteParams[Name]]
+): void {
+  navigateTo(navigation, name, params);
+}
+
+/**
+ * `navigate` for a route named at run time (a stored record, the error screen's way back),
+ * whose parameters the screen checks as it reads them.
+ */
+export function navigateTo(navigation: NavigationHandle, name: RouteName, params?: object): void {
   const root = rootOf(navigation);
   const state = root.getState();
   if (!state) return;

@@ -1,4 +1,5 @@
 import { navigate, type NavigationHandle } from '../app/navigation';
+import type { RouteName } from '../app/routeNames';
 import { warn } from './debug';
 
 /** What `handleError` needs of a screen. */
@@ -16,7 +17,7 @@ export interface ErrorHandlingScreen {
 export function handleError(
   screen: ErrorHandlingScreen | null | undefined,
   _error: unknown,
-  returnScreen?: string,
+  returnScreen?: RouteName,
 ): void {
   if (!screen) {
     warn('No component instance provided to handleError');

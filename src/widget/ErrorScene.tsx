@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import { navigate } from '../app/navigation';
+import { isRouteName } from '../app/routeNames';
 import type { ScreenProps } from '../app/screenTypes';
 import { statusBar } from '../platform/statusBar';
 
@@ -24,7 +25,7 @@ export class ErrorScene extends Component<ScreenProps> {
 
   handleRetry = () => {
     const returnScreen = this.props.route.params?.returnScreen;
-    if (typeof returnScreen === 'string' && returnScreen) {
+    if (isRouteName(returnScreen)) {
       navigate(this.props.navigation, returnScreen);
     } else {
       this.props.navigation.goBack();

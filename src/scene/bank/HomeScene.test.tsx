@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigate } from '../../app/navigation';
+import { navigate, navigateTo } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { events } from '../../platform/events';
 import { store } from '../../platform/store';
@@ -216,7 +216,7 @@ describe('a bank chosen in the picker', () => {
     const picker = handles.get('SelectQuestBank') as ScreenNavigation;
     act(() => {
       if (eventFirst) events.emit('ChangeData', CHOSEN);
-      navigate(picker, 'Home', { selectedQuestBankId: 30003 });
+      navigateTo(picker, 'Home', { selectedQuestBankId: 30003 });
       if (!eventFirst) events.emit('ChangeData', CHOSEN);
     });
   }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { App } from '../../app/App';
-import { navigate } from '../../app/navigation';
+import { navigate, navigateTo } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { probeScreens } from '../../app/testing/probeScreens';
 import { ownPrompts } from '../../platform/appState/ownPrompts';
@@ -53,7 +53,7 @@ async function openExam(
 ) {
   fakeHttp.on('/ostrel/quest/questdetail', { json: question });
   render(<App screens={screens} />);
-  await act(async () => navigate(handles.get('Launch') as ScreenNavigation, 'Exam', params));
+  await act(async () => navigateTo(handles.get('Launch') as ScreenNavigation, 'Exam', params));
   await advance(500); // the opening transition
 }
 

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { App } from '../../app/App';
-import { navigate, rootRouteNames } from '../../app/navigation';
-import { ROOT_ROUTES } from '../../app/routeNames';
+import { navigate, navigateTo, rootRouteNames } from '../../app/navigation';
+import { ROOT_ROUTES, type RouteName } from '../../app/routeNames';
 import type { ScreenTable } from '../../app/RootNavigator';
 import { appScreens } from '../../app/screens';
 import { topHeaderTitle } from '../../app/testing/headerTitle';
@@ -59,8 +59,8 @@ function rootNames() {
   return rootRouteNames(handles.get('Launch') as ScreenNavigation);
 }
 
-function go(from: string, to: string, params?: object) {
-  act(() => navigate(handles.get(from) as ScreenNavigation, to, params));
+function go(from: string, to: RouteName, params?: object) {
+  act(() => navigateTo(handles.get(from) as ScreenNavigation, to, params));
 }
 
 async function backAndForth() {

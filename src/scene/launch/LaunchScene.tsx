@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { navigate, rootRouteNames } from '../../app/navigation';
+import { navigate, navigateTo, rootRouteNames } from '../../app/navigation';
 import type { ScreenProps } from '../../app/screenTypes';
 import { warn } from '../../backend/debug';
 import { app } from '../../platform/app';
@@ -175,7 +175,7 @@ export class LaunchScene extends Component<ScreenProps, State> {
           warn('Ignoring a malformed pendingPermissionState');
           return;
         }
-        navigate(this.props.navigation, pending.screen, pending.params);
+        navigateTo(this.props.navigation, pending.screen, pending.params);
         return;
       }
       void this.checkPrivacyStatus();

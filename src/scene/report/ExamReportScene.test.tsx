@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { App } from '../../app/App';
-import { navigate, rootRouteNames } from '../../app/navigation';
+import { navigate, navigateTo, rootRouteNames } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { topHeaderTitle } from '../../app/testing/headerTitle';
 import { probeScreens } from '../../app/testing/probeScreens';
@@ -51,7 +51,9 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 async function openReport(report: object | null = REPORT, params: object = { examId: 42 }) {
   if (report) fakeHttp.on('/ostrel/exam/examdetail', { json: report });
   render(<App screens={screens} />);
-  await act(async () => navigate(handles.get('Launch') as ScreenNavigation, 'ExamReport', params));
+  await act(async () =>
+    navigateTo(handles.get('Launch') as ScreenNavigation, 'ExamReport', params),
+  );
   await settle();
 }
 

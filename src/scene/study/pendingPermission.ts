@@ -1,4 +1,4 @@
-import { ROOT_ROUTES, TABS } from '../../app/routeNames';
+import { isRouteName, type RouteName } from '../../app/routeNames';
 
 /**
  * The store key of the way back to a screen: the microphone permission flow writes it before it
@@ -7,11 +7,9 @@ import { ROOT_ROUTES, TABS } from '../../app/routeNames';
 export const PENDING_PERMISSION_KEY = 'pendingPermissionState';
 
 export interface PendingPermission {
-  screen: string;
+  screen: RouteName;
   params?: Record<string, unknown>;
 }
-
-const ROUTES = new Set<string>([...ROOT_ROUTES, ...TABS.map((tab) => tab.screen)]);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,7 +29,7 @@ export function parsePendingPermission(text: string): PendingPermission | undefi
   }
   if (!isPlainObject(value)) return undefined;
   const { screen, params } = value;
-  if (typeof screen !== 'string' || !ROUTES.has(screen)) return undefined;
+  if (!isRouteName(screen)) return undefined;
   if (params === undefined || params === null) return { screen };
   return isPlainObject(params) ? { screen, params } : undefined;
 }

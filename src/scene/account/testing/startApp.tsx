@@ -2,9 +2,9 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { App } from '../../../app/App';
-import { navigate, rootRouteNames } from '../../../app/navigation';
+import { navigate, navigateTo, rootRouteNames } from '../../../app/navigation';
 import type { ScreenTable } from '../../../app/RootNavigator';
-import { ROOT_ROUTES } from '../../../app/routeNames';
+import { ROOT_ROUTES, type RouteName } from '../../../app/routeNames';
 import { appScreens } from '../../../app/screens';
 import type { ScreenNavigation, ScreenProps } from '../../../app/screenTypes';
 import { fakeStore } from '../../../platform/testing/store';
@@ -70,8 +70,8 @@ export function rootNames(): string[] {
   return rootRouteNames(handles.get('Launch') as ScreenNavigation);
 }
 
-export function go(from: string, to: string, params?: object): void {
-  act(() => navigate(handles.get(from) as ScreenNavigation, to, params));
+export function go(from: string, to: RouteName, params?: object): void {
+  act(() => navigateTo(handles.get(from) as ScreenNavigation, to, params));
 }
 
 /**

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { App } from '../../../app/App';
-import { navigate, rootRouteNames } from '../../../app/navigation';
+import { navigate, navigateTo, rootRouteNames } from '../../../app/navigation';
 import type { ScreenTable } from '../../../app/RootNavigator';
 import type { RouteName } from '../../../app/routeNames';
 import { appScreens } from '../../../app/screens';
@@ -62,8 +62,8 @@ export function rootNames(): string[] {
 }
 
 /** Navigates as a screen would, from the screen `from`. */
-export function go(from: string, to: string, params?: object): void {
-  act(() => navigate(handles.get(from) as ScreenNavigation, to, params));
+export function go(from: string, to: RouteName, params?: object): void {
+  act(() => navigateTo(handles.get(from) as ScreenNavigation, to, params));
 }
 
 /** A promise with its resolve function, to hold back a fake answer. */
