@@ -199,13 +199,14 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
       const errors = logLines(s).filter((l) => l.level === 50);
       expect(errors.map((l) => l.msg).sort()).toEqual([CHECKPOINT_FAILED, STORING_FAILED]);
 
-      // Killed, and started again a day later on the same full disk, where the sweep of the
-      // expired answer without a user runs at once: the service starts and goes on serving.
+      // Killed, and started again a day later on the same full disk: the sweep of the expired
+      // answer without a user meets the full disk at start, and the service goes on serving.
       writeFileSync(clockFile, String(25 * 3_600_000));
       const firstPid = pidOf(s.lines.find((l) => l.startsWith('listening ')) as string);
       process.kill(firstPid, 'SIGKILL');
       const restarted = await s.printed((l) => l.startsWith('listening ') && pidOf(l) !== firstPid);
       const url = restarted.split(' ')[1];
+      await s.printed((l) => l.includes(SWEEP_FAILED));
       const known = [CHECKPOINT_FAILED, STORING_FAILED, SWEEP_FAILED];
       expect(logLines(s).filter((l) => l.level === 50 && !known.includes(l.msg as string))).toEqual(
         [],

@@ -1,7 +1,7 @@
 /**
  * The service in a process of its own, for tests that kill it or give it a small disk. Its
- * options come as JSON in the first argument; it prints "listening URL pid PID" once it listens. With
- * `pauseAfterDeletionChunk` each chunk of an account deletion prints "deletion chunk" and then
+ * options come as JSON in the first argument; it prints "listening URL pid PID" once it
+ * listens. With `pauseAfterDeletionChunk` each chunk of an account deletion prints "deletion chunk" and then
  * waits for ever, so a test can kill the process at exactly that point. `clockOffsetFile` names
  * a file holding milliseconds the service's clock runs ahead, read at start: a test moves time
  * between two starts.
@@ -13,11 +13,13 @@ import { type StartOptions, startServer } from '../app';
 type ChildOptions = StartOptions & { pauseAfterDeletionChunk?: boolean; clockOffsetFile?: string };
 
 async function main(): Promise<void> {
-  const { pauseAfterDeletionChunk, ...options } = JSON.parse(
+  const { pauseAfterDeletionChunk, clockOffsetFile, ...options } = JSON.parse(
     process.argv[2] ?? '{}',
   ) as ChildOptions;
+  const offsetMs = clockOffsetFile ? Number(readFileSync(clockOffsetFile, 'utf8')) : 0;
   const server = await startServer({
     ...options,
+    clock: () => Date.now() + offsetMs,
     afterDeletionChunk: pauseAfterDeletionChunk
       ? () => {
           process.stdout.write('deletion chunk\n');
