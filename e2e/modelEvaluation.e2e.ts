@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 
+import type { WebSocket as PageSocket, WebSocketRoute } from 'playwright-core';
+
 import {
   type ChatModelStandIn,
   gate,
@@ -111,6 +113,91 @@ flow(
           for (const g of gates) g.open();
           await model?.close();
           await recognizer?.close();
+        },
+      };
+    },
+  },
+);
+
+let droppedRecognizer: OpenAiStandIn | undefined;
+let droppedModel: ChatModelStandIn | undefined;
+/** The model writes its last pieces only once the user has asked again. */
+const rest = gate();
+
+// The network drops the evaluation socket after two pieces, with no end marker and no message
+// (a proxy or a phone losing its connection). The card keeps the text so far, without the
+// cursor, with the failure and a retry; the retry opens one new socket and the old one stays
+// closed; the new stream shows the whole evaluation the model went on writing, asked once.
+flow(
+  'an evaluation socket dropped mid-stream shows the text so far and a retry that finishes it',
+  async (app) => {
+    const { page } = app;
+    const sockets: PageSocket[] = [];
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).pathname === '/ostrel/eval') sockets.push(socket);
+    });
+    let routes = 0;
+    await page.routeWebSocket(/\/ostrel\/eval$/, (ws: WebSocketRoute) => {
+      const first = routes++ === 0;
+      const server = ws.connectToServer();
+      let pieces = 0;
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        ws.send(message);
+        if (first && message !== 'MindMap Ready' && ++pieces === 2) {
+          void ws.close({ code: 4000, reason: 'network gone' });
+          void server.close();
+        }
+      });
+    });
+    await startAnswering(app, DIRECTORY_ID);
+    await whenTextShows(page, 'exam-countdown', '作答剩余时间 04:54', 20_000);
+    await page.getByTestId('exam-end').click();
+    await app.waitForText('得分详情');
+
+    const soFar = PIECES.slice(0, 2).join('');
+    const retry = exactText(page, '重试');
+    await retry.waitFor({ timeout: 60_000 });
+    assert.equal(await cardText(page), `${soFar}\n\n获取AI评论失败`);
+    assert.equal(await page.getByTestId('report-eval-cursor').count(), 0);
+    assert.equal(sockets.length, 1);
+
+    await retry.click();
+    rest.open();
+    await page.waitForFunction(
+      (wanted) => document.querySelector('[data-testid="report-eval"]')?.textContent === wanted,
+      PIECES.join(''),
+      { timeout: 60_000 },
+    );
+    assert.equal(await retry.count(), 0);
+    assert.equal(sockets.length, 2, 'one new socket for the retry');
+    assert.ok(sockets[0].isClosed(), 'the dropped socket stays closed');
+    assert.ok(droppedModel);
+    assert.equal(droppedModel.requests.length, 1, 'the model was asked once');
+  },
+  {
+    microphone: true,
+    timeoutMs: 180_000,
+    engines: async () => {
+      droppedRecognizer = await startOpenAiStandIn({ text: HEARD });
+      droppedModel = await startChatModelStandIn();
+      droppedModel.script({
+        kind: 'stream',
+        pieces: PIECES,
+        before: (i) => (i < 2 ? Promise.resolve() : rest.wait()),
+      });
+      return {
+        env: {
+          OSTREL_ASR_PROTOCOL: 'openai',
+          OSTREL_ASR_URL: droppedRecognizer.baseUrl,
+          OSTREL_ASR_MODEL: 'whisper-1',
+          OSTREL_LLM_URL: droppedModel.baseUrl,
+          OSTREL_LLM_MODEL: 'qwen2.5:7b',
+        },
+        close: async () => {
+          rest.open();
+          await droppedModel?.close();
+          await droppedRecognizer?.close();
         },
       };
     },
