@@ -7,11 +7,11 @@
 //
 // E2E_DIST=folder E2E_PORT=port reuse a build made for that port and skip the build of the flows
 // that ask for no settings of their own.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runCommand } from '../scripts/runCommand.mjs';
 import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
 import { repoRoot } from './backend';
 import { buildSettingsOf, E2E_BUILD_SETTINGS } from './buildSettings';
@@ -20,18 +20,6 @@ import { freePort } from './freePort';
 
 const e2eDir = path.join(repoRoot, 'e2e');
 const artifactsDir = path.join(e2eDir, 'artifacts');
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: repoRoot,
-      env,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
 
 /** The app's addresses are fixed at build time, so the build names the backend's port. */
 async function buildWebApp(
@@ -44,8 +32,17 @@ async function buildWebApp(
     { host: '127.0.0.1', port },
   );
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', distDir], env);
+  const started = Date.now();
+  console.log(`e2e: building the web app for port ${port}; this takes a minute or so`);
+  // The bundler lists every asset and bundle it wrote: shown only when the build fails.
+  const code = await runCommand(expo, ['export', '--platform', 'web', '--output-dir', distDir], {
+    cwd: repoRoot,
+    env,
+    quiet: true,
+    label: 'e2e build',
+  });
   if (code !== 0) throw new Error(`the web build failed (exit code ${code})`);
+  console.log(`e2e: built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 async function flowFiles(filters: string[]): Promise<string[]> {
@@ -102,7 +99,12 @@ async function main(): Promise<number> {
         E2E_ARTIFACTS: artifactsDir,
       };
       const args = ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec'];
-      code = (await run(process.execPath, [...args, ...group.files], env)) || code;
+      const flows = await runCommand(process.execPath, [...args, ...group.files], {
+        cwd: repoRoot,
+        env,
+        label: 'e2e',
+      });
+      code = flows || code;
     }
     if (code !== 0)
       console.error(`\nBrowser tests failed; see ${path.relative(repoRoot, artifactsDir)}/`);
