@@ -1,5 +1,4 @@
 import { ownPrompts } from './src/platform/appState/ownPrompts';
-import { preloadScreens } from './src/app/screens';
 import { http } from './src/platform/http';
 import { sockets } from './src/platform/socket';
 import { fakeAnswerPlayers } from './src/platform/testing/answerPlayer';
@@ -27,7 +26,7 @@ import { fakeStatusBar } from './src/platform/testing/statusBar';
 import { fakeStore } from './src/platform/testing/store';
 import { fakePageView } from './src/platform/testing/webPage';
 import { keptAnswerSender } from './src/scene/exam/keptAnswerSender';
-import { loadLazyParts } from './src/testing/warmUp';
+import { loadLazyParts, loadOnDemandCode } from './src/testing/warmUp';
 
 // The screens the app fetches on demand are there from the start, as after the app's preload,
 // and so are the parts of react-native they draw with. With an empty cache, this is where all
@@ -36,7 +35,7 @@ import { loadLazyParts } from './src/testing/warmUp';
 const SET_UP_TIMEOUT_MS = 60_000;
 beforeAll(() => {
   loadLazyParts();
-  return preloadScreens();
+  return loadOnDemandCode();
 }, SET_UP_TIMEOUT_MS);
 
 // Each test starts from empty fakes; traces stay out of the test output (warnings and errors

@@ -18,7 +18,7 @@ import { color } from './color';
 import { pageTitle } from './pageTitle';
 import { createRootNavigator, type ScreenTable } from './RootNavigator';
 import { statusBarStyleForChange } from './routeName';
-import { appScreens, onDemand, preloadScreens } from './screens';
+import { appScreens, onDemand } from './screens';
 
 interface Props {
   /** The screens to register; tests may pass their own. */
@@ -47,9 +47,10 @@ export class App extends Component<Props> {
   private cancelBackgroundWork: (() => void) | null = null;
 
   componentDidMount() {
-    // Once the launch screen is drawn: the code of the other screens, and with it the sender
-    // of the answers the exam screen could not deliver, which sends them at each start and
-    // return to the front.
+    // Once the launch screen is drawn and the page has nothing else to do: the code of the
+    // other screens, which runs screen by screen when each is first needed, and the sender of
+    // the answers the exam screen could not deliver, which sends them at each start and return
+    // to the front.
     this.cancelBackgroundWork = splash.afterFirstScreen(() => this.startBackgroundWork());
     this.removeBackRule = backKey.setAppRule({
       goBack: this.handleBack,
@@ -67,10 +68,9 @@ export class App extends Component<Props> {
   }
 
   private startBackgroundWork() {
-    void preloadScreens();
     onDemand().then(
-      ({ keptAnswerSender }) => {
-        if (!this.isUnmounted) this.stopSender = keptAnswerSender.start();
+      (chunk) => {
+        if (!this.isUnmounted) this.stopSender = chunk.keptAnswerSender().start();
       },
       (error: unknown) => trace('kept answers not sent at start:', error),
     );

@@ -24,12 +24,28 @@ interface State {
 /**
  * `load` answers the screen's component, normally from a dynamic import. Until it has come,
  * the route shows a blank page of the screen's colour; once it has, the screen is drawn in its
- * place, and later visits draw it at once. A screen drawn late still sees what an eagerly loaded
+ * place, and later visits draw it at once. `ready` answers the component at once when its code
+ * is already there (null when it is not), so that a first visit after an early fetch is drawn at
+ * once too. A screen drawn late still sees what an eagerly loaded
  * one would: the listeners it adds while it mounts hear the focus and the end of the opening
  * transition that came while its code was on the way, if they still hold.
  */
-export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
+export function lazyScreen(
+  load: () => Promise<Screen>,
+  ready: () => Screen | null = () => null,
+): LazyScreen {
   let loaded: Screen | null = null;
+  /** The screen's code, if it is there; a failure is the slow path's to report. */
+  const present = (): Screen | null => {
+    if (!loaded) {
+      try {
+        loaded = ready();
+      } catch {
+        loaded = null;
+      }
+    }
+    return loaded;
+  };
   let loading: Promise<Screen> | null = null;
   const preload = () =>
     (loading ??= load().then(
@@ -41,7 +57,7 @@ export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
     ));
 
   class LazyScreenHost extends Component<ScreenProps, State> {
-    state: State = { screen: loaded, failed: false };
+    state: State = { screen: present(), failed: false };
 
     private isUnmounted = false;
     /** The early events seen while the code was loading, with their data. */

@@ -17,7 +17,7 @@ import { examReportScreenOptions, orderScreenOptions } from '../scene/report/rep
 import { studyScreenOptions } from '../scene/study/studyHeader';
 import { ErrorScene } from '../widget/ErrorScene';
 import { webScreenOptions, webViewScreenOptions } from '../widget/pageHeaders';
-import { lazyScreen, type LazyScreen } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
 import { Placeholder } from './Placeholder';
 import type { RouteName } from './routeNames';
 import type { ScreenProps, ScreenRoute } from './screenTypes';
@@ -35,63 +35,57 @@ function entry(component: Scene): ScreenEntry {
   return { component, options: component.screenOptions };
 }
 
-/** The chunk of everything the first screen does not need. */
-export const onDemand = () => import('./onDemand');
+type OnDemand = typeof import('./onDemand');
 
-const lazyScreens: LazyScreen[] = [];
+/** The chunk of everything the first screen does not need, once it has come. */
+let fetched: OnDemand | null = null;
+
+/**
+ * The chunk of everything the first screen does not need: fetching it defines its modules and
+ * runs none of them; its accessors run a screen's code when it is called.
+ */
+export const onDemand = (): Promise<OnDemand> =>
+  import('./onDemand').then((chunk) => (fetched = chunk));
+
+type Pick = (chunk: OnDemand) => ComponentType<ScreenProps>;
 
 /**
  * A screen whose code comes on demand, in a chunk of its own; its header options are here, so
- * the navigator can draw its header before the code has come.
+ * the navigator can draw its header before the code has come. Once the chunk is there, the
+ * screen is drawn at once on its first visit.
  */
-function lazyEntry(load: () => Promise<ComponentType<ScreenProps>>, options: Options): ScreenEntry {
-  const component = lazyScreen(load);
-  lazyScreens.push(component);
-  return { component, options: options as ScreenEntry['options'] };
+function lazyEntry(pick: Pick, options: Options): ScreenEntry {
+  const component = lazyScreen(
+    () => onDemand().then(pick),
+    () => (fetched ? pick(fetched) : null),
+  );
+  return {
+    component,
+    options: options as ScreenEntry['options'],
+  };
 }
 
 /**
  * Every screen of the app by route name. The launch screen, the tab container and the error
  * screen (which must show when the network is gone) come with the app; every other screen is
- * fetched when it is first needed, or earlier by `preloadScreens`.
+ * fetched when it is first needed, or earlier, once the first screen is up (`App`).
  */
 export const appScreens: Record<RouteName, ScreenEntry> = {
   Launch: entry(LaunchScene),
   Tab: entry(Placeholder), // the tab container is built by the navigator itself
-  Web: lazyEntry(() => onDemand().then((m) => m.WebScene), webScreenOptions),
-  SelectQuestBank: lazyEntry(
-    () => onDemand().then((m) => m.SelectQuestBankScene),
-    selectQuestBankScreenOptions,
-  ),
-  Study: lazyEntry(() => onDemand().then((m) => m.StudyScene), studyScreenOptions),
-  Exam: lazyEntry(() => onDemand().then((m) => m.ExamScene), examScreenOptions),
-  ExamReport: lazyEntry(() => onDemand().then((m) => m.ExamReportScene), examReportScreenOptions),
+  Web: lazyEntry((chunk) => chunk.WebScene(), webScreenOptions),
+  SelectQuestBank: lazyEntry((chunk) => chunk.SelectQuestBankScene(), selectQuestBankScreenOptions),
+  Study: lazyEntry((chunk) => chunk.StudyScene(), studyScreenOptions),
+  Exam: lazyEntry((chunk) => chunk.ExamScene(), examScreenOptions),
+  ExamReport: lazyEntry((chunk) => chunk.ExamReportScene(), examReportScreenOptions),
   Error: entry(ErrorScene),
-  WebView: lazyEntry(() => onDemand().then((m) => m.WebViewScene), webViewScreenOptions),
-  Home: lazyEntry(() => onDemand().then((m) => m.HomeScene), homeScreenOptions),
-  Login: lazyEntry(() => onDemand().then((m) => m.LoginScene), loginScreenOptions),
-  About: lazyEntry(() => onDemand().then((m) => m.AboutScene), aboutScreenOptions),
-  More: lazyEntry(() => onDemand().then((m) => m.MoreScene), moreScreenOptions),
-  LoginPhone: lazyEntry(() => onDemand().then((m) => m.LoginPhoneScene), loginPhoneScreenOptions),
-  LoginVerify: lazyEntry(
-    () => onDemand().then((m) => m.LoginVerifyScene),
-    loginVerifyScreenOptions,
-  ),
-  Order: lazyEntry(() => onDemand().then((m) => m.OrderScene), orderScreenOptions),
-  Mine: lazyEntry(() => onDemand().then((m) => m.MineScene), mineScreenOptions),
+  WebView: lazyEntry((chunk) => chunk.WebViewScene(), webViewScreenOptions),
+  Home: lazyEntry((chunk) => chunk.HomeScene(), homeScreenOptions),
+  Login: lazyEntry((chunk) => chunk.LoginScene(), loginScreenOptions),
+  About: lazyEntry((chunk) => chunk.AboutScene(), aboutScreenOptions),
+  More: lazyEntry((chunk) => chunk.MoreScene(), moreScreenOptions),
+  LoginPhone: lazyEntry((chunk) => chunk.LoginPhoneScene(), loginPhoneScreenOptions),
+  LoginVerify: lazyEntry((chunk) => chunk.LoginVerifyScene(), loginVerifyScreenOptions),
+  Order: lazyEntry((chunk) => chunk.OrderScene(), orderScreenOptions),
+  Mine: lazyEntry((chunk) => chunk.MineScene(), mineScreenOptions),
 };
-
-/**
- * Fetches the code of every screen that comes on demand, so that later visits find it there;
- * a chunk that fails is fetched again when its screen is visited.
- */
-export async function preloadScreens(): Promise<void> {
-  await Promise.all(
-    lazyScreens.map((screen) =>
-      screen.preload().then(
-        () => undefined,
-        () => undefined,
-      ),
-    ),
-  );
-}

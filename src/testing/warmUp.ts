@@ -1,5 +1,7 @@
 import * as ReactNative from 'react-native';
 
+import { onDemand } from '../app/screens';
+
 /**
  * The parts of react-native the app uses. react-native loads each of them on first use;
  * with an empty transform cache that first use also transforms them (seconds for the renderer
@@ -49,4 +51,13 @@ export function loadLazyParts(): void {
   require('react-native/Libraries/Renderer/shims/ReactNative');
   require('react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabricPublicInstance');
   /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
+/**
+ * Fetches the chunk of the screens the app loads on demand and runs all of its code, which the
+ * app does screen by screen as each is first needed.
+ */
+export async function loadOnDemandCode(): Promise<void> {
+  const chunk = await onDemand();
+  for (const run of Object.values(chunk)) run();
 }

@@ -1,5 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { whenIdle } from './whenIdle';
+
 /** The page drawn before the app's code runs. Phones show the system's own launch screen. */
 export const splash = {
   /** The launch screen's logo. */
@@ -7,11 +9,10 @@ export const splash = {
   /** Takes the early drawing away; the app's launch screen is drawn beneath it. */
   hide(): void {},
   /**
-   * Runs `work` once the launch screen is drawn (here: as soon as the app has started), for
-   * work that must not slow the first screen down. Returns a cancel function.
+   * Runs `work` once the launch screen is drawn (here: as soon as the app has started) and the
+   * thread is idle, for work that must not slow the first screen down. Returns a cancel function.
    */
   afterFirstScreen(work: () => void): () => void {
-    const timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
+    return whenIdle(work);
   },
 };

@@ -1,5 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { whenIdle } from './whenIdle';
+
 /** The longest the page's early drawing stays if the launch screen never says it is drawn. */
 const LONGEST_MS = 3000;
 
@@ -12,8 +14,7 @@ function hide(): void {
   document.getElementById('splash')?.remove();
   const work = [...waiting];
   waiting.clear();
-  // After the frame that shows the launch screen.
-  setTimeout(() => work.forEach((run) => run()), 0);
+  work.forEach((start) => start());
 }
 
 if (!hidden) setTimeout(hide, LONGEST_MS);
@@ -27,13 +28,18 @@ export const splash = {
   /** The logo the page has already loaded for its early drawing (public/icons/launch-logo.png). */
   icon: { uri: '/icons/launch-logo.png' } as ImageSourcePropType,
   hide,
-  /** Runs `work` once the launch screen is drawn. Returns a cancel function. */
+  /**
+   * Runs `work` once the launch screen is drawn and the page is idle (after the frame that shows
+   * it), for work that must not slow the first screen down. Returns a cancel function.
+   */
   afterFirstScreen(work: () => void): () => void {
-    if (hidden) {
-      const timer = setTimeout(work, 0);
-      return () => clearTimeout(timer);
-    }
-    waiting.add(work);
-    return () => waiting.delete(work);
+    let cancelIdle: (() => void) | null = null;
+    const start = () => (cancelIdle = whenIdle(work));
+    if (hidden) start();
+    else waiting.add(start);
+    return () => {
+      waiting.delete(start);
+      cancelIdle?.();
+    };
   },
 };
