@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigate, navigateTo } from '../../app/navigation';
+import { navigateTo } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { events } from '../../platform/events';
 import { store } from '../../platform/store';

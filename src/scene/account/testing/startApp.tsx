@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { App } from '../../../app/App';
-import { navigate, navigateTo, rootRouteNames } from '../../../app/navigation';
+import { navigateTo, rootRouteNames } from '../../../app/navigation';
 import type { ScreenTable } from '../../../app/RootNavigator';
 import { ROOT_ROUTES, type RouteName } from '../../../app/routeNames';
 import { appScreens } from '../../../app/screens';
