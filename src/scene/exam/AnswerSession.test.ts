@@ -246,6 +246,39 @@ describe('the copy on the device', () => {
     expect(fakeKeptAnswers.ids()).toEqual([]);
   });
 
+  it.each([
+    ['none of it', 0],
+    ['only its start', 1],
+  ])(
+    'that the device could not take whole (%s was written) is sent from memory when the screen lets go',
+    async (_name, writtenChunks) => {
+      const session = await startedSession();
+      socket(0).open();
+      const answer = Array.from({ length: 6 }, (_, n) => numberedChunk(n));
+      await record(session, answer.slice(0, writtenChunks));
+      await jest.advanceTimersByTimeAsync(1000);
+      // A full disk, or a browser that keeps nothing.
+      fakeKeptAnswers.fail('append', new Error('no space left'), true);
+      await record(session, answer.slice(writtenChunks));
+      await jest.advanceTimersByTimeAsync(1000);
+      // The app leaves mid-answer, and the screen lets go of it.
+      session.close();
+      await settle();
+      const sender = fakeSockets.last() as FakeSocket;
+      expect(sender).not.toBe(socket(0));
+      sender.open();
+      await settle();
+      expect(concat(binaries(sender))).toEqual(concat(answer));
+      sender.receive(JSON.stringify({ type: 'examReport', examId: 4 }));
+      await settle();
+      expect(fakeNotice.toastMessages()).toEqual([REPORT_READY]);
+      expect(fakeKeptAnswers.ids()).toEqual([]);
+      // Sent once: nothing of it is left to send again.
+      await keptAnswerSender.sendNow();
+      expect(fakeSockets.created).toHaveLength(2);
+    },
+  );
+
   it('is removed when the user gives the answer up', async () => {
     const session = await startedSession();
     await record(session, [numberedChunk(1)]);
@@ -333,6 +366,34 @@ describe('the app-level sender', () => {
     await again;
     expect(fakeKeptAnswers.ids()).toEqual([]);
     expect(fakeNotice.toasts).toEqual([{ message: REPORT_READY, options: { long: true } }]);
+  });
+
+  it('holds an answer handed over from memory until it gets through, and drops it when its user signs out', async () => {
+    const audio = concat([numberedChunk(1), numberedChunk(2)]);
+    const first = keptAnswerSender.handOver(info('held', '77'), audio);
+    await settle();
+    socket(0).fail();
+    await first;
+    const again = keptAnswerSender.sendNow();
+    await settle();
+    socket(1).open();
+    await settle();
+    expect(concat(binaries(socket(1)))).toEqual(audio);
+    socket(1).receive(JSON.stringify({ type: 'examReport', examId: 12 }));
+    await again;
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_READY]);
+
+    void keptAnswerSender.handOver(info('signed out', '77'), audio);
+    await settle();
+    socket(2).fail();
+    await settle();
+    fakeStore.data.delete('userId');
+    void keptAnswerSender.sendNow();
+    await settle();
+    fakeStore.seed({ userId: '77' });
+    void keptAnswerSender.sendNow();
+    await settle();
+    expect(fakeSockets.created).toHaveLength(3);
   });
 
   it('sends an answer handed over while a pass is running in that same run, with its notice', async () => {

@@ -1,4 +1,5 @@
 import { trace } from '../../backend/debug';
+import { concatBytes } from '../../platform/keptAnswers/concatBytes';
 import { recorder, type RecorderOptions } from '../../platform/recorder';
 import { store } from '../../platform/store';
 import { KeptCopy } from './keptCopy';
@@ -273,9 +274,12 @@ export class AnswerSession {
       this.forgetKeptCopy();
       return;
     }
-    void kept.flush().then(() => {
+    const chunks = this.chunks;
+    void kept.flush().then((written) => {
       busyAnswers.release(kept.info.id);
-      return keptAnswerSender.sendNow();
+      if (written) return keptAnswerSender.sendNow();
+      // The device could not take it whole: the answer goes from memory.
+      return keptAnswerSender.handOver({ ...kept.info }, concatBytes(chunks));
     });
   }
 

@@ -54,15 +54,50 @@ async function sendOne(info: KeptAnswerInfo): Promise<boolean> {
   }
 }
 
+/**
+ * Answers whose copy on the device could not be written whole (a full disk, a browser that
+ * keeps nothing): held in memory for this run of the app and sent in place of that copy.
+ */
+const unwritten = new Map<string, { info: KeptAnswerInfo; audio: Uint8Array }>();
+
+async function sendHeld(info: KeptAnswerInfo, audio: Uint8Array): Promise<boolean> {
+  if (busy.has(info.id)) return false;
+  busy.add(info.id);
+  try {
+    await replayAnswer(splitAudio(audio), keptSummary(info));
+    unwritten.delete(info.id);
+    // Whatever part of it reached the device goes too.
+    await keptAnswers
+      .remove(info.id)
+      .catch((error: unknown) => trace('partial kept answer not removed:', error));
+    return true;
+  } finally {
+    busy.delete(info.id);
+  }
+}
+
 let running: Promise<void> | null = null;
 let again = false;
 
 async function sendAll(): Promise<void> {
   const userId = (await store.getItem('userId')) || null;
-  const all = (await keptAnswers.list()).filter((info) => !busy.has(info.id));
+  // An answer held in memory is whole, unlike what the device has of it.
+  const all = (await keptAnswers.list()).filter(
+    (info) => !busy.has(info.id) && !unwritten.has(info.id),
+  );
   // Another user's answer never goes out under this user; with nobody signed in it waits.
   if (userId !== null) {
     for (const info of all) if (info.userId !== userId) await keptAnswers.remove(info.id);
+  }
+  // One held in memory goes with its user's signing out, as the device's copies do.
+  for (const [id, held] of unwritten) if (held.info.userId !== userId) unwritten.delete(id);
+  for (const { info, audio } of [...unwritten.values()]) {
+    try {
+      if (await sendHeld(info, audio)) notice.toast(REPORT_READY, { long: true });
+    } catch (error) {
+      trace('held answer not sent yet:', error);
+      return;
+    }
   }
   for (const info of all) {
     if (info.userId !== userId) continue;
@@ -96,6 +131,14 @@ export const keptAnswerSender = {
     })();
     return running;
   },
+  /**
+   * Takes an answer whose copy on the device is not whole, with its whole audio, and sends it
+   * now and, until it gets through, as the kept ones are.
+   */
+  handOver(info: KeptAnswerInfo, audio: Uint8Array): Promise<void> {
+    unwritten.set(info.id, { info: { ...info }, audio });
+    return keptAnswerSender.sendNow();
+  },
   /** Starts sending now and on every return to the foreground; answers the stop. */
   start(): () => void {
     void keptAnswerSender.sendNow();
@@ -108,5 +151,6 @@ export const keptAnswerSender = {
     running = null;
     again = false;
     busy.clear();
+    unwritten.clear();
   },
 };
