@@ -151,22 +151,38 @@ export class EvaluationService {
       generation.finish({ kind: 'done' });
     } catch (err) {
       if (request.signal.aborted) return generation.finish({ kind: 'failed' });
-      const failures = exams.countEvalFailure(exam.id);
-      const last = failures >= this.opts.maxModelTries;
-      this.logFailure(err, exam.id, failures);
-      const fallback = this.ruleBased(exam);
-      // Stored only when the model will not be asked again; otherwise the next opening retries.
-      if (last) exams.savePendingEval(exam.id, fallback.join(''), 'text');
-      // Nothing went out yet: the reports read the rule-based text instead. Once pieces went
-      // out, a report cannot take them back: its stream fails.
-      generation.finish(
-        generation.pieces.length === 0
-          ? { kind: 'fallback', pieces: fallback }
-          : { kind: 'failed' },
-      );
+      try {
+        this.afterFailure(exam, generation, err);
+      } catch (handling) {
+        // The failure could not be counted or the rule-based text not written (the database,
+        // the question gone): the reports fail, and the next opening tries again.
+        this.opts.log.error(
+          {
+            examId: exam.id,
+            reason: handling instanceof Error ? handling.message : String(handling),
+          },
+          'a failed evaluation could not be handled',
+        );
+        generation.finish({ kind: 'failed' });
+      }
     } finally {
       this.requests.delete(request);
     }
+  }
+
+  private afterFailure(exam: ExamRow, generation: Generation, err: unknown): void {
+    const { exams } = this.opts;
+    const failures = exams.countEvalFailure(exam.id);
+    const last = failures >= this.opts.maxModelTries;
+    this.logFailure(err, exam.id, failures);
+    const fallback = this.ruleBased(exam);
+    // Stored only when the model will not be asked again; otherwise the next opening retries.
+    if (last) exams.savePendingEval(exam.id, fallback.join(''), 'text');
+    // Nothing went out yet: the reports read the rule-based text instead. Once pieces went
+    // out, a report cannot take them back: its stream fails.
+    generation.finish(
+      generation.pieces.length === 0 ? { kind: 'fallback', pieces: fallback } : { kind: 'failed' },
+    );
   }
 
   private prompt(exam: ExamRow) {
