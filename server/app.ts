@@ -9,7 +9,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { type Settings, defaultSettings, validateSettings } from './config';
+import { type Settings, defaultSettings, longestRecognitionMs, validateSettings } from './config';
 import { BanksRepo } from './db/banks';
 import { checkpointWhenQuiet, openDatabase } from './db/database';
 import { DirQuestionsRepo } from './db/dirQuestions';
@@ -46,10 +46,7 @@ import { type ChatModel, modelFromSettings } from './services/chatModelSettings'
 import { EvaluationService } from './services/evaluationService';
 import { ExamProcessor } from './services/examProcessing';
 import { ExamService } from './services/exams';
-import {
-  longestRecognitionMs,
-  recognizerFromSettings,
-} from './services/asr/recognizerFromSettings';
+import { recognizerFromSettings } from './services/asr/recognizerFromSettings';
 import { engineLines } from './services/engineLines';
 import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';

@@ -286,178 +286,202 @@ function validateRecognizerSettings(settings: Settings): void {
   }
 }
 
+/**
+ * The longest one recognition may take with the settings: the longest answer's time-out, twice
+ * (the try and its retry), and the pause between them.
+ */
+export function longestRecognitionMs(settings: Settings): number {
+  const timeout =
+    settings.asrTimeoutMs + settings.maxAnswerSeconds * settings.asrTimeoutPerSecondMs;
+  return 2 * timeout + settings.asrRetryPauseMs;
+}
+
+/**
+ * An evaluation stream opened right after an answer waits for its recognition, then for the
+ * model's text: unless the operator says otherwise, it lives long enough for the slowest
+ * recognition the settings allow and two of the model's waits, and never less than the default.
+ */
+function withEvalLifetime(env: NodeJS.ProcessEnv, settings: Settings): Settings {
+  if (env.OSTREL_EVAL_LIFETIME_SECONDS?.trim()) return settings;
+  const neededMs = longestRecognitionMs(settings) + 2 * settings.llmTimeoutMs;
+  const seconds = Math.max(defaultSettings.evalLifetimeSeconds, Math.ceil(neededMs / 1000));
+  return { ...settings, evalLifetimeSeconds: seconds };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  return validateSettings({
-    host: textSetting(env, 'HOST', defaultSettings.host),
-    port: intSetting(env, 'PORT', defaultSettings.port, 0),
-    dataDir: path.resolve(textSetting(env, 'OSTREL_DATA', defaultSettings.dataDir)),
-    publicUrl: textSetting(env, 'OSTREL_PUBLIC_URL', '').replace(/\/+$/, ''),
-    smsFixedCode: textSetting(env, 'OSTREL_SMS_CODE', ''),
-    evalPaceMs: intSetting(env, 'OSTREL_EVAL_PACE_MS', defaultSettings.evalPaceMs, 0),
-    maxAnswerSeconds: intSetting(
-      env,
-      'OSTREL_MAX_ANSWER_SECONDS',
-      defaultSettings.maxAnswerSeconds,
-      1,
-    ),
-    maxFrameBytes: intSetting(env, 'OSTREL_MAX_FRAME_BYTES', defaultSettings.maxFrameBytes, 1024),
-    maxFragments: intSetting(env, 'OSTREL_MAX_FRAGMENTS', defaultSettings.maxFragments, 1),
-    idleTimeoutMs: intSetting(env, 'OSTREL_WS_IDLE_MS', defaultSettings.idleTimeoutMs, 100),
-    maxStreams: intSetting(env, 'OSTREL_MAX_STREAMS', defaultSettings.maxStreams, 1),
-    maxEvalStreams: intSetting(env, 'OSTREL_MAX_EVAL_STREAMS', defaultSettings.maxEvalStreams, 1),
-    evalRequestTimeoutMs: intSetting(
-      env,
-      'OSTREL_EVAL_REQUEST_MS',
-      defaultSettings.evalRequestTimeoutMs,
-      100,
-    ),
-    maxSocketsPerAddress: intSetting(
-      env,
-      'OSTREL_MAX_SOCKETS_PER_ADDRESS',
-      defaultSettings.maxSocketsPerAddress,
-      1,
-    ),
-    streamGraceSeconds: intSetting(
-      env,
-      'OSTREL_STREAM_GRACE_SECONDS',
-      defaultSettings.streamGraceSeconds,
-      0,
-    ),
-    diskFloorMb: intSetting(env, 'OSTREL_DISK_FLOOR_MB', defaultSettings.diskFloorMb, 0),
-    ownerlessAnswerHours: intSetting(
-      env,
-      'OSTREL_OWNERLESS_HOURS',
-      defaultSettings.ownerlessAnswerHours,
-      1,
-    ),
-    ownerlessQuotaMb: intSetting(
-      env,
-      'OSTREL_OWNERLESS_QUOTA_MB',
-      defaultSettings.ownerlessQuotaMb,
-      0,
-    ),
-    ownerlessMaxAnswers: intSetting(
-      env,
-      'OSTREL_OWNERLESS_MAX_ANSWERS',
-      defaultSettings.ownerlessMaxAnswers,
-      0,
-    ),
-    maxExamsPerUser: intSetting(
-      env,
-      'OSTREL_MAX_EXAMS_PER_USER',
-      defaultSettings.maxExamsPerUser,
-      1,
-    ),
-    examListMax: intSetting(env, 'OSTREL_EXAM_LIST_MAX', defaultSettings.examListMax, 1),
-    deleteChunkRows: intSetting(
-      env,
-      'OSTREL_DELETE_CHUNK_ROWS',
-      defaultSettings.deleteChunkRows,
-      1,
-    ),
-    listenBacklog: intSetting(env, 'OSTREL_LISTEN_BACKLOG', defaultSettings.listenBacklog, 1),
-    httpRequestTimeoutMs: intSetting(
-      env,
-      'OSTREL_HTTP_REQUEST_MS',
-      defaultSettings.httpRequestTimeoutMs,
-      100,
-    ),
-    httpStallTimeoutMs: intSetting(
-      env,
-      'OSTREL_HTTP_STALL_MS',
-      defaultSettings.httpStallTimeoutMs,
-      100,
-    ),
-    httpKeepAliveMs: intSetting(
-      env,
-      'OSTREL_HTTP_KEEP_ALIVE_MS',
-      defaultSettings.httpKeepAliveMs,
-      100,
-    ),
-    maxConnectionsPerAddress: intSetting(
-      env,
-      'OSTREL_CONNECTIONS_PER_ADDRESS',
-      defaultSettings.maxConnectionsPerAddress,
-      1,
-    ),
-    stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),
-    idMissesPerMinute: intSetting(
-      env,
-      'OSTREL_ID_MISSES_PER_MINUTE',
-      defaultSettings.idMissesPerMinute,
-      1,
-    ),
-    smsWrongTriesPerHour: intSetting(
-      env,
-      'OSTREL_SMS_WRONG_PER_HOUR',
-      defaultSettings.smsWrongTriesPerHour,
-      1,
-    ),
-    smsPerAddressPerMinute: intSetting(
-      env,
-      'OSTREL_SMS_PER_ADDRESS_PER_MINUTE',
-      defaultSettings.smsPerAddressPerMinute,
-      1,
-    ),
-    smsPerMinute: intSetting(env, 'OSTREL_SMS_PER_MINUTE', defaultSettings.smsPerMinute, 1),
-    addUserPerAddressPerMinute: intSetting(
-      env,
-      'OSTREL_ADDUSER_PER_ADDRESS',
-      defaultSettings.addUserPerAddressPerMinute,
-      1,
-    ),
-    addUserPerMinute: intSetting(
-      env,
-      'OSTREL_ADDUSER_PER_MINUTE',
-      defaultSettings.addUserPerMinute,
-      1,
-    ),
-    webDistDir: path.resolve(textSetting(env, 'OSTREL_WEB_DIST', defaultSettings.webDistDir)),
-    cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
-    timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),
-    logLevel: textSetting(env, 'OSTREL_LOG_LEVEL', defaultSettings.logLevel),
-    processingConcurrency: intSetting(
-      env,
-      'OSTREL_PROCESSING_CONCURRENCY',
-      defaultSettings.processingConcurrency,
-      1,
-    ),
-    asrProtocol: textSetting(env, 'OSTREL_ASR_PROTOCOL', '').toLowerCase() as AsrProtocol | '',
-    asrUrl: textSetting(env, 'OSTREL_ASR_URL', ''),
-    asrModel: textSetting(env, 'OSTREL_ASR_MODEL', ''),
-    asrKey: textSetting(env, 'OSTREL_ASR_KEY', ''),
-    asrInsecureTls: flagSetting(env, 'OSTREL_ASR_INSECURE_TLS'),
-    asrTimeoutMs: intSetting(env, 'OSTREL_ASR_TIMEOUT_MS', defaultSettings.asrTimeoutMs, 1000),
-    asrTimeoutPerSecondMs: intSetting(
-      env,
-      'OSTREL_ASR_TIMEOUT_PER_SECOND_MS',
-      defaultSettings.asrTimeoutPerSecondMs,
-      0,
-    ),
-    asrRetryPauseMs: intSetting(
-      env,
-      'OSTREL_ASR_RETRY_PAUSE_MS',
-      defaultSettings.asrRetryPauseMs,
-      0,
-    ),
-    asrLaterTries: intSetting(env, 'OSTREL_ASR_LATER_TRIES', defaultSettings.asrLaterTries, 0),
-    asrLaterPauseMs: intSetting(
-      env,
-      'OSTREL_ASR_LATER_PAUSE_MS',
-      defaultSettings.asrLaterPauseMs,
-      1000,
-    ),
-    llmUrl: textSetting(env, 'OSTREL_LLM_URL', '').replace(/\/+$/, ''),
-    llmModel: textSetting(env, 'OSTREL_LLM_MODEL', ''),
-    llmKey: textSetting(env, 'OSTREL_LLM_KEY', ''),
-    llmMaxTries: intSetting(env, 'OSTREL_LLM_MAX_TRIES', defaultSettings.llmMaxTries, 1),
-    llmTimeoutMs: intSetting(env, 'OSTREL_LLM_TIMEOUT_MS', defaultSettings.llmTimeoutMs, 100),
-    evalLifetimeSeconds: intSetting(
-      env,
-      'OSTREL_EVAL_LIFETIME_SECONDS',
-      defaultSettings.evalLifetimeSeconds,
-      1,
-    ),
-    evalPingMs: intSetting(env, 'OSTREL_EVAL_PING_MS', defaultSettings.evalPingMs, 100),
-  });
+  return validateSettings(
+    withEvalLifetime(env, {
+      host: textSetting(env, 'HOST', defaultSettings.host),
+      port: intSetting(env, 'PORT', defaultSettings.port, 0),
+      dataDir: path.resolve(textSetting(env, 'OSTREL_DATA', defaultSettings.dataDir)),
+      publicUrl: textSetting(env, 'OSTREL_PUBLIC_URL', '').replace(/\/+$/, ''),
+      smsFixedCode: textSetting(env, 'OSTREL_SMS_CODE', ''),
+      evalPaceMs: intSetting(env, 'OSTREL_EVAL_PACE_MS', defaultSettings.evalPaceMs, 0),
+      maxAnswerSeconds: intSetting(
+        env,
+        'OSTREL_MAX_ANSWER_SECONDS',
+        defaultSettings.maxAnswerSeconds,
+        1,
+      ),
+      maxFrameBytes: intSetting(env, 'OSTREL_MAX_FRAME_BYTES', defaultSettings.maxFrameBytes, 1024),
+      maxFragments: intSetting(env, 'OSTREL_MAX_FRAGMENTS', defaultSettings.maxFragments, 1),
+      idleTimeoutMs: intSetting(env, 'OSTREL_WS_IDLE_MS', defaultSettings.idleTimeoutMs, 100),
+      maxStreams: intSetting(env, 'OSTREL_MAX_STREAMS', defaultSettings.maxStreams, 1),
+      maxEvalStreams: intSetting(env, 'OSTREL_MAX_EVAL_STREAMS', defaultSettings.maxEvalStreams, 1),
+      evalRequestTimeoutMs: intSetting(
+        env,
+        'OSTREL_EVAL_REQUEST_MS',
+        defaultSettings.evalRequestTimeoutMs,
+        100,
+      ),
+      maxSocketsPerAddress: intSetting(
+        env,
+        'OSTREL_MAX_SOCKETS_PER_ADDRESS',
+        defaultSettings.maxSocketsPerAddress,
+        1,
+      ),
+      streamGraceSeconds: intSetting(
+        env,
+        'OSTREL_STREAM_GRACE_SECONDS',
+        defaultSettings.streamGraceSeconds,
+        0,
+      ),
+      diskFloorMb: intSetting(env, 'OSTREL_DISK_FLOOR_MB', defaultSettings.diskFloorMb, 0),
+      ownerlessAnswerHours: intSetting(
+        env,
+        'OSTREL_OWNERLESS_HOURS',
+        defaultSettings.ownerlessAnswerHours,
+        1,
+      ),
+      ownerlessQuotaMb: intSetting(
+        env,
+        'OSTREL_OWNERLESS_QUOTA_MB',
+        defaultSettings.ownerlessQuotaMb,
+        0,
+      ),
+      ownerlessMaxAnswers: intSetting(
+        env,
+        'OSTREL_OWNERLESS_MAX_ANSWERS',
+        defaultSettings.ownerlessMaxAnswers,
+        0,
+      ),
+      maxExamsPerUser: intSetting(
+        env,
+        'OSTREL_MAX_EXAMS_PER_USER',
+        defaultSettings.maxExamsPerUser,
+        1,
+      ),
+      examListMax: intSetting(env, 'OSTREL_EXAM_LIST_MAX', defaultSettings.examListMax, 1),
+      deleteChunkRows: intSetting(
+        env,
+        'OSTREL_DELETE_CHUNK_ROWS',
+        defaultSettings.deleteChunkRows,
+        1,
+      ),
+      listenBacklog: intSetting(env, 'OSTREL_LISTEN_BACKLOG', defaultSettings.listenBacklog, 1),
+      httpRequestTimeoutMs: intSetting(
+        env,
+        'OSTREL_HTTP_REQUEST_MS',
+        defaultSettings.httpRequestTimeoutMs,
+        100,
+      ),
+      httpStallTimeoutMs: intSetting(
+        env,
+        'OSTREL_HTTP_STALL_MS',
+        defaultSettings.httpStallTimeoutMs,
+        100,
+      ),
+      httpKeepAliveMs: intSetting(
+        env,
+        'OSTREL_HTTP_KEEP_ALIVE_MS',
+        defaultSettings.httpKeepAliveMs,
+        100,
+      ),
+      maxConnectionsPerAddress: intSetting(
+        env,
+        'OSTREL_CONNECTIONS_PER_ADDRESS',
+        defaultSettings.maxConnectionsPerAddress,
+        1,
+      ),
+      stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),
+      idMissesPerMinute: intSetting(
+        env,
+        'OSTREL_ID_MISSES_PER_MINUTE',
+        defaultSettings.idMissesPerMinute,
+        1,
+      ),
+      smsWrongTriesPerHour: intSetting(
+        env,
+        'OSTREL_SMS_WRONG_PER_HOUR',
+        defaultSettings.smsWrongTriesPerHour,
+        1,
+      ),
+      smsPerAddressPerMinute: intSetting(
+        env,
+        'OSTREL_SMS_PER_ADDRESS_PER_MINUTE',
+        defaultSettings.smsPerAddressPerMinute,
+        1,
+      ),
+      smsPerMinute: intSetting(env, 'OSTREL_SMS_PER_MINUTE', defaultSettings.smsPerMinute, 1),
+      addUserPerAddressPerMinute: intSetting(
+        env,
+        'OSTREL_ADDUSER_PER_ADDRESS',
+        defaultSettings.addUserPerAddressPerMinute,
+        1,
+      ),
+      addUserPerMinute: intSetting(
+        env,
+        'OSTREL_ADDUSER_PER_MINUTE',
+        defaultSettings.addUserPerMinute,
+        1,
+      ),
+      webDistDir: path.resolve(textSetting(env, 'OSTREL_WEB_DIST', defaultSettings.webDistDir)),
+      cjkFontFile: textSetting(env, 'OSTREL_CJK_FONT', ''),
+      timeZone: textSetting(env, 'OSTREL_TIME_ZONE', defaultSettings.timeZone),
+      logLevel: textSetting(env, 'OSTREL_LOG_LEVEL', defaultSettings.logLevel),
+      processingConcurrency: intSetting(
+        env,
+        'OSTREL_PROCESSING_CONCURRENCY',
+        defaultSettings.processingConcurrency,
+        1,
+      ),
+      asrProtocol: textSetting(env, 'OSTREL_ASR_PROTOCOL', '').toLowerCase() as AsrProtocol | '',
+      asrUrl: textSetting(env, 'OSTREL_ASR_URL', ''),
+      asrModel: textSetting(env, 'OSTREL_ASR_MODEL', ''),
+      asrKey: textSetting(env, 'OSTREL_ASR_KEY', ''),
+      asrInsecureTls: flagSetting(env, 'OSTREL_ASR_INSECURE_TLS'),
+      asrTimeoutMs: intSetting(env, 'OSTREL_ASR_TIMEOUT_MS', defaultSettings.asrTimeoutMs, 1000),
+      asrTimeoutPerSecondMs: intSetting(
+        env,
+        'OSTREL_ASR_TIMEOUT_PER_SECOND_MS',
+        defaultSettings.asrTimeoutPerSecondMs,
+        0,
+      ),
+      asrRetryPauseMs: intSetting(
+        env,
+        'OSTREL_ASR_RETRY_PAUSE_MS',
+        defaultSettings.asrRetryPauseMs,
+        0,
+      ),
+      asrLaterTries: intSetting(env, 'OSTREL_ASR_LATER_TRIES', defaultSettings.asrLaterTries, 0),
+      asrLaterPauseMs: intSetting(
+        env,
+        'OSTREL_ASR_LATER_PAUSE_MS',
+        defaultSettings.asrLaterPauseMs,
+        1000,
+      ),
+      llmUrl: textSetting(env, 'OSTREL_LLM_URL', '').replace(/\/+$/, ''),
+      llmModel: textSetting(env, 'OSTREL_LLM_MODEL', ''),
+      llmKey: textSetting(env, 'OSTREL_LLM_KEY', ''),
+      llmMaxTries: intSetting(env, 'OSTREL_LLM_MAX_TRIES', defaultSettings.llmMaxTries, 1),
+      llmTimeoutMs: intSetting(env, 'OSTREL_LLM_TIMEOUT_MS', defaultSettings.llmTimeoutMs, 100),
+      evalLifetimeSeconds: intSetting(
+        env,
+        'OSTREL_EVAL_LIFETIME_SECONDS',
+        defaultSettings.evalLifetimeSeconds,
+        1,
+      ),
+      evalPingMs: intSetting(env, 'OSTREL_EVAL_PING_MS', defaultSettings.evalPingMs, 100),
+    }),
+  );
 }

@@ -1,7 +1,7 @@
-import type { AudioMeasures } from './audioMeasures';
+import { type AudioMeasures, LONG_PAUSE_SECONDS } from './audioMeasures';
 import type { ChatMessage } from './chatModel';
 import type { ScorePointJson } from './content';
-import { describeFillers, fillerWords, speechPace, totalFillers } from './speechHabits';
+import { PACE_RANGE, describeFillers, fillerWords, speechPace, totalFillers } from './speechHabits';
 import { formatSpan } from './time';
 
 /**
@@ -56,9 +56,9 @@ function deliveryLines(input: PromptInput): string[] {
   const fillers = fillerWords(input.transcript);
   return [
     `录音时长：${formatSpan(m.seconds)}；有效作答时间：${formatSpan(m.speakingSeconds)}`,
-    `发声时间占比：${Math.round(m.voicedRatio * 100)}%；超过2秒的停顿：${m.longPauses}次`,
+    `发声时间占比：${Math.round(m.voicedRatio * 100)}%；超过${LONG_PAUSE_SECONDS}秒的停顿：${m.longPauses}次`,
     `平均音量：${Math.round(m.meanDb)}分贝；音量起伏：${Math.round(m.sdDb)}分贝`,
-    `语速：每分钟约${speechPace(input.transcript, m.speakingSeconds)}字（面试中每分钟150至260字较为适宜）`,
+    `语速：每分钟约${speechPace(input.transcript, m.speakingSeconds)}字（面试中每分钟${PACE_RANGE.slow}至${PACE_RANGE.fast}字较为适宜）`,
     fillers.length
       ? `口头语：共${totalFillers(fillers)}次（${describeFillers(fillers)}）`
       : '口头语：未发现明显的口头语',

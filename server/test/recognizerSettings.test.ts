@@ -2,9 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Settings, defaultSettings, settingsFromEnv, validateSettings } from '../config';
+import {
+  type Settings,
+  defaultSettings,
+  longestRecognitionMs,
+  settingsFromEnv,
+  validateSettings,
+} from '../config';
 import { OpenAiRecognizer } from '../services/asr/openAiRecognizer';
-import { longestRecognitionMs } from '../services/asr/recognizerFromSettings';
 import { RetryingRecognizer } from '../services/asr/retryingRecognizer';
 import { type RecognitionInput, RecognitionFailure, type Recognizer } from '../services/recognizer';
 import { wavHeader } from '../services/wavRecording';
@@ -164,4 +169,24 @@ describe('the time a recognition may take grows with the answer', () => {
     };
     expect(longestRecognitionMs(settings)).toBe(2 * (30_000 + 330_000) + 2000);
   });
+
+  test.each([
+    ['the defaults', {}, 900],
+    [
+      'a slow recogniser',
+      { OSTREL_ASR_TIMEOUT_PER_SECOND_MS: '3000' },
+      Math.ceil((2 * (30_000 + 330 * 3000) + 2000 + 2 * 60_000) / 1000),
+    ],
+    ['a longer answer', { OSTREL_MAX_ANSWER_SECONDS: '600' }, (2 * 630_000 + 2000) / 1000 + 120],
+    [
+      'an operator who sets it',
+      { OSTREL_MAX_ANSWER_SECONDS: '600', OSTREL_EVAL_LIFETIME_SECONDS: '300' },
+      300,
+    ],
+  ])(
+    'the evaluation stream outlives the slowest recognition and the model, with %s',
+    (_, env, seconds) => {
+      expect(settingsFromEnv(env as NodeJS.ProcessEnv).evalLifetimeSeconds).toBe(seconds);
+    },
+  );
 });

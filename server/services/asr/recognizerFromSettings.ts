@@ -5,17 +5,6 @@ import { FunAsrRecognizer } from './funAsrRecognizer';
 import { OpenAiRecognizer } from './openAiRecognizer';
 import { RetryingRecognizer } from './retryingRecognizer';
 
-/**
- * The longest one recognition may take with the settings: the longest answer's time-out, twice
- * (the try and its retry), and the pause between them. A later try's claim lasts longer than
- * this; an evaluation stream waits for the words only as long as OSTREL_EVAL_LIFETIME_SECONDS.
- */
-export function longestRecognitionMs(settings: Settings): number {
-  const timeout =
-    settings.asrTimeoutMs + settings.maxAnswerSeconds * settings.asrTimeoutPerSecondMs;
-  return 2 * timeout + settings.asrRetryPauseMs;
-}
-
 /** The recogniser the settings name, with the service's time-out and retry around it; or none. */
 export function recognizerFromSettings(settings: Settings, log: Logger): Recognizer | null {
   const key = settings.asrKey || undefined;
