@@ -347,6 +347,21 @@ describe('leaving', () => {
     expect(player().stopCount).toBeGreaterThan(0);
   });
 
+  it('asks for nothing once "确定" has closed it, even when the question ends in that moment', async () => {
+    fakeStore.reset();
+    fakePermissions.setGranted(false);
+    await openExam();
+    await act(async () => {
+      player().progress(30, 30);
+      fireEvent.press(screen.getByText('确定'));
+    });
+    await settle();
+    expect(screen.getByText('screen:Login:{}')).toBeTruthy();
+    expect(fakePermissions.requests).toHaveLength(0);
+    expect(fakeStore.snapshot()).toEqual({});
+    expect(fakeRecorder.calls()).not.toContain('start');
+  });
+
   it.each([
     ['with question audio', { json: QUESTION }],
     ['without question audio', { json: SILENT_QUESTION }],

@@ -242,7 +242,8 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
     }
     this.enter('answering');
     this.setState({ answerStatus: ANSWERING }, () => {
-      if (!this._isUnmounted) void this.startTimer();
+      // Left in the same moment: no timer, no microphone prompt.
+      if (!this._isUnmounted && !this.hasLeft()) void this.startTimer();
     });
   }
 
