@@ -14,6 +14,7 @@ export class UsersRepo {
   private readonly examCountStmt;
   private readonly markDeletingStmt;
   private readonly deletingStmt;
+  private readonly isDeletingStmt;
   private readonly deleteStmt;
 
   constructor(db: Db) {
@@ -35,6 +36,9 @@ export class UsersRepo {
       `UPDATE users SET deleting = 1, phone_no = 'deleted:' || id WHERE id = ? AND deleting = 0`,
     );
     this.deletingStmt = db.prepare<[], { id: number }>('SELECT id FROM users WHERE deleting = 1');
+    this.isDeletingStmt = db.prepare<[number], { n: number }>(
+      'SELECT 1 AS n FROM users WHERE id = ? AND deleting = 1',
+    );
     this.deleteStmt = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
   }
 
@@ -69,6 +73,11 @@ export class UsersRepo {
   /** Users whose deletion was started and not finished. */
   deleting(): number[] {
     return this.deletingStmt.all().map((r) => r.id);
+  }
+
+  /** Whether the user's deletion was started and is not finished yet. */
+  isDeleting(id: number): boolean {
+    return this.isDeletingStmt.get(id) !== undefined;
   }
 
   delete(id: number): boolean {

@@ -59,12 +59,17 @@ export class UserService {
    * transaction marks the user (from then on the account and its exams exist for no request)
    * and drops the phone number; the exams follow in chunks, so a large account does not hold up
    * other requests, and a deletion cut short by a crash is finished at the next start.
+   * Asked again while it is unfinished (the first answer was lost on the way, or a chunk failed),
+   * it carries the deletion on and answers once the account is gone, instead of not finding it.
    */
   async deleteUser(userId: number): Promise<void> {
     const { db, users, smsCodes } = this.opts;
     db.transaction(() => {
       const user = users.byId(userId);
-      if (!user) throw notFound('用户不存在');
+      if (!user) {
+        if (users.isDeleting(userId)) return;
+        throw notFound('用户不存在');
+      }
       users.markDeleting(userId);
       smsCodes.delete(user.phoneNo);
     })();

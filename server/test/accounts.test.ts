@@ -142,3 +142,58 @@ test('a large account is deleted in chunks: gone at once for every request, with
     await t.cleanup();
   }
 });
+
+describe('a deletion asked for again, its first answer lost or failed', () => {
+  const deletionAgain = async (during: 'pending' | 'failed') => {
+    const dataDir = tempDataDir();
+    const account = buildLargeAccount(dataDir, {
+      phoneNo: '13500000006',
+      exams: 300,
+      withFiles: true,
+    });
+    let t: TestServer | null = null;
+    let chunks = 0;
+    let second: Promise<{ status: number; body: unknown }> | null = null;
+    const delUser = () => (t as TestServer).get(`/ostrel/user/delUser?userId=${account.userId}`);
+    t = await startTestServer({
+      dataDir,
+      deleteChunkRows: 100,
+      afterDeletionChunk: () => {
+        chunks++;
+        if (chunks > 1) return;
+        // The app asks again when it heard nothing (a dropped connection) or a failure.
+        if (during === 'pending') second = delUser();
+        else throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      },
+    });
+    try {
+      const first = await delUser();
+      if (during === 'failed') {
+        expect(first.status).toBe(507);
+        second = delUser();
+      } else {
+        expect(first.status).toBe(200);
+      }
+      const again = await (second as unknown as Promise<{ status: number; body: unknown }>);
+      expect(again).toEqual(
+        expect.objectContaining({
+          status: 200,
+          body: expect.objectContaining({ statusStr: 'success' }),
+        }),
+      );
+      // Once it answers, the account is gone whole, as after a single request.
+      expect(audioFiles(t)).toEqual([]);
+      expect((await t.get(`/ostrel/user/delUser?userId=${account.userId}`)).status).toBe(404);
+    } finally {
+      await t.cleanup();
+    }
+  };
+
+  test('while it runs: the second request answers 200 when the account is gone', async () => {
+    await deletionAgain('pending');
+  });
+
+  test('after a chunk failed (a full disk): the second request finishes it and answers 200', async () => {
+    await deletionAgain('failed');
+  });
+});
