@@ -278,6 +278,9 @@ export class ExamProcessor {
       drawn.questMindMapFile = await mindMaps.referenceFile(question.id, question.type, points);
       if (text) drawn.mindMapFile = await mindMaps.answerFile(text, points);
     } catch (err) {
+      // A full disk passes: the answer stays unfinished, so that its pictures are drawn when
+      // there is room again, rather than being stored as ready without them for good.
+      if (isStorageFull(err)) throw err;
       log.warn({ err, examId: exam.id }, 'rendering a mind map failed');
     }
     return drawn;

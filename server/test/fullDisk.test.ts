@@ -219,6 +219,48 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
     }
   }, 60_000);
 
+  test('full while an answer is processed: its mind maps are drawn once there is room again, and the failure is logged once', async () => {
+    const go = path.join(dataDir, '..', `${path.basename(dataDir)}-go`);
+    writeFileSync(go, '');
+    service = await startServiceChild(
+      { dataDir, diskFloorMb: 0, logLevel: 'warn', evalPaceMs: 0, recognizeOnceFileExists: go },
+      smallDisk(3, dataDir),
+    );
+    const s = service;
+    try {
+      const wsUrl = s.url.replace(/^http/, 'ws');
+      const { userId } = await (
+        await fetch(`${s.url}/ostrel/user/addUser?phoneNo=13800000000&userId=`)
+      ).json();
+      const answer = (amplitude: number) =>
+        streamAnswer(wsUrl, speechLikePcm({ seconds: 1, amplitude }), { userId: String(userId) });
+      // The first answer draws the question's picture; the second one's recognition waits.
+      expect((await evaluate(wsUrl, await answer(0.3))).code).toBe(1000);
+      rmSync(go);
+      const examId = await answer(0.2);
+      // Room for the row's update, not for the answer's picture.
+      const inside = insideDir(s, dataDir);
+      fillDisk(inside, 40 * 1024);
+      writeFileSync(go, '');
+      await s.printed((l) => l.startsWith('{'));
+      rmSync(path.join(inside, 'filler'));
+
+      // Opening the report processes the answer again, now with room for its picture.
+      expect((await evaluate(wsUrl, examId)).code).toBe(1000);
+      const report = await (
+        await fetch(`${s.url}/ostrel/exam/examdetail?exam_id=${examId}`)
+      ).json();
+      for (const picture of [report.MindMapUrl, report.QuestMindMapUrl]) {
+        expect(picture).toMatch(/^http:.*\.png$/);
+        expect((await fetch(picture)).status).toBe(200);
+      }
+      expect(logLines(s).map((l) => l.msg)).toEqual([STORING_FAILED]);
+      expect(s.lines.join('\n')).not.toMatch(/"stack"|\n\s+at /);
+    } finally {
+      rmSync(go, { force: true });
+    }
+  }, 60_000);
+
   test('near the floor: new accounts and codes are refused before the disk is full, and the log is emptied', async () => {
     service = await startServiceChild(
       { dataDir, diskFloorMb: 4, logLevel: 'warn', ...manyAccounts },

@@ -19,7 +19,11 @@ export interface ServiceChild {
  * gives the child a small disk of its own); it receives node's command line.
  */
 export function startServiceChild(
-  options: StartOptions & { pauseAfterDeletionChunk?: boolean; clockOffsetFile?: string },
+  options: StartOptions & {
+    pauseAfterDeletionChunk?: boolean;
+    clockOffsetFile?: string;
+    recognizeOnceFileExists?: string;
+  },
   wrap: (command: string[]) => string[] = (command) => command,
 ): Promise<ServiceChild> {
   const script = path.join(__dirname, 'serviceProcess.ts');
