@@ -77,6 +77,7 @@ class EvaluationSession {
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly lifeTimer: NodeJS.Timeout;
   private readonly pingTimer: NodeJS.Timeout;
+  private answeredPing = true;
   private readonly stop = new AbortController();
 
   constructor(
@@ -103,9 +104,14 @@ class EvaluationSession {
     );
     this.lifeTimer.unref();
     // Waiting for a slow recognition or a model can leave the socket silent for minutes; pings
-    // keep proxies and the network from dropping it meanwhile.
+    // keep proxies and the network from dropping it meanwhile. A client that has not answered
+    // the last ping by the next one is gone without a close, and gives its place back.
+    socket.on('pong', () => (this.answeredPing = true));
     this.pingTimer = setInterval(() => {
-      if (!this.closed && socket.readyState === socket.OPEN) socket.ping();
+      if (this.closed || socket.readyState !== socket.OPEN) return;
+      if (!this.answeredPing) return socket.terminate();
+      this.answeredPing = false;
+      socket.ping();
     }, deps.pingMs);
     this.pingTimer.unref();
   }

@@ -1,5 +1,6 @@
 import { getEventListeners, getMaxListeners } from 'node:events';
 import { PassThrough } from 'node:stream';
+import WebSocket from 'ws';
 
 import type { ChatModel } from '../services/chatModel';
 
@@ -361,6 +362,37 @@ describe('a long evaluation stream', () => {
       expect(client.messages).toEqual([expect.stringMatching(/^Error:/)]);
       expect(code).toBe(1008);
     } finally {
+      await t.cleanup();
+      await standIn.close();
+    }
+  });
+
+  test('a client that stops answering pings loses its stream long before the lifetime', async () => {
+    const standIn = await startChatModelStandIn();
+    standIn.script({ kind: 'silent' });
+    const t = await startTestServer({
+      recognizer,
+      llmUrl: standIn.baseUrl,
+      llmModel: 'm',
+      llmTimeoutMs: 600_000,
+      evalPingMs: 100,
+      evalLifetimeSeconds: 600,
+    });
+    let ws: WebSocket | undefined;
+    try {
+      const examId = await nextAnswer(t);
+      // A phone whose network went away: the socket stays open here but nothing answers.
+      ws = new WebSocket(`${t.server.wsUrl}/ostrel/eval`, { autoPong: false });
+      const client = ws;
+      await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+      let pings = 0;
+      client.on('ping', () => (pings += 1));
+      client.send(JSON.stringify({ examId }));
+      const code = await new Promise<number>((resolve) => client.once('close', resolve));
+      expect(code).toBe(1006);
+      expect(pings).toBe(1);
+    } finally {
+      ws?.terminate();
       await t.cleanup();
       await standIn.close();
     }
