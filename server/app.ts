@@ -11,7 +11,7 @@ import Fastify, {
 
 import { type Settings, defaultSettings, longestRecognitionMs, validateSettings } from './config';
 import { BanksRepo } from './db/banks';
-import { checkpointWhenQuiet, openDatabase } from './db/database';
+import { checkpointWhenQuiet, openDatabase, truncateWal } from './db/database';
 import { DirQuestionsRepo } from './db/dirQuestions';
 import { ExamTypesRepo } from './db/examTypes';
 import { AnswerDigestsRepo } from './db/answerDigests';
@@ -192,6 +192,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const recognizer =
     givenRecognizer !== undefined ? givenRecognizer : recognizerFromSettings(settings, log);
   const db = openDatabase(folders.database);
+  // A crash may have cut a deletion off before it emptied the log, which then still holds what
+  // the deletion removed: nothing reads yet, so the log is copied and emptied now.
+  truncateWal(db);
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
   let stopCheckpoints: () => void = () => undefined;

@@ -13,6 +13,8 @@ import type { Logger } from './sms';
 /** A reader holds the log for one query at a time: a few seconds of retries outlast it. */
 const WAL_RETRIES = 50;
 const WAL_RETRY_MS = 100;
+/** After that, the log is emptied in the background, tried this often. */
+const WAL_LATER_MS = 1000;
 
 export interface UserServiceOptions {
   db: Db;
@@ -33,6 +35,7 @@ export interface UserServiceOptions {
 export class UserService {
   private readonly deletions = new Map<number, Promise<void>>();
   private stopping = false;
+  private walTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: UserServiceOptions) {}
 
@@ -91,6 +94,7 @@ export class UserService {
   /** Stops deletions at their next chunk (the next start finishes them) and waits for them. */
   async close(): Promise<void> {
     this.stopping = true;
+    if (this.walTimer) clearTimeout(this.walTimer);
     await Promise.allSettled(this.deletions.values());
   }
 
@@ -121,12 +125,29 @@ export class UserService {
     await this.emptyWal(userId);
   }
 
-  /** Truncates the log, retrying while a reader holds it; gives up (with a warning) after a while. */
+  /**
+   * Truncates the log, retrying while a reader holds it; after a while the request is answered
+   * (with a warning) and the log is emptied in the background once the reader has gone, since
+   * until then it still holds what the deletion removed.
+   */
   private async emptyWal(userId: number): Promise<void> {
     for (let attempt = 0; attempt < WAL_RETRIES; attempt++) {
       if (truncateWal(this.opts.db)) return;
       await new Promise((resolve) => setTimeout(resolve, WAL_RETRY_MS));
     }
-    this.opts.log.warn({ userId }, 'a reader kept the database log in use after a deletion');
+    this.opts.log.warn(
+      { userId },
+      'a reader kept the database log in use after a deletion; it is emptied once the reader has gone',
+    );
+    this.emptyWalLater();
+  }
+
+  private emptyWalLater(): void {
+    if (this.walTimer || this.stopping) return;
+    this.walTimer = setTimeout(() => {
+      this.walTimer = null;
+      if (!this.stopping && !truncateWal(this.opts.db)) this.emptyWalLater();
+    }, WAL_LATER_MS);
+    this.walTimer.unref();
   }
 }
