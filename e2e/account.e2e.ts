@@ -162,6 +162,7 @@ flow(
       setTimeout(resolve, Math.max(0, firstCodeAt + SMS_RESEND_MS - Date.now())),
     );
     await logIn(app);
+    const secondCodeAt = Date.now();
     assert.equal(await storedItem(page, 'userId'), userId);
     await tap(page, '我的');
     await tap(page, '更多');
@@ -196,9 +197,12 @@ flow(
     }
     assert.equal(occurrences(backend.dataDir, E2E_PHONE), 0, 'the phone number is gone');
 
-    // The same number now starts a new, empty account. (The app started again: while it runs,
-    // it lets a number ask for a new code only a minute after the last.)
+    // The same number now starts a new, empty account, once a minute has passed since its last
+    // code: the backend keeps that minute between two codes even when the account is gone.
     await page.reload({ waitUntil: 'domcontentloaded' });
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, secondCodeAt + SMS_RESEND_MS - Date.now())),
+    );
     await logIn(app);
     const newUserId = (await storedItem(page, 'userId')) ?? '';
     assert.match(newUserId, /^\d+$/);
@@ -206,5 +210,5 @@ flow(
     const list = await getJson(`${backend.url}/ostrel/exam/examlist?user_id=${newUserId}`);
     assert.deepEqual(list.body, { Exams: [] });
   },
-  { microphone: true, transcript: TRANSCRIPT, touch: true, timeoutMs: 240_000 },
+  { microphone: true, transcript: TRANSCRIPT, touch: true, timeoutMs: 300_000 },
 );
