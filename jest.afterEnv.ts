@@ -1,3 +1,5 @@
+import { cleanup } from '@testing-library/react-native';
+
 import { ownPrompts } from './src/platform/appState/ownPrompts';
 import { http } from './src/platform/http';
 import { sockets } from './src/platform/socket';
@@ -75,5 +77,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // What the test rendered goes while its console is still watched, and with it the timers its
+  // components hold (a list's next batch of rows, the tab bar's layout): one that fired after the
+  // test would write its act() warning where the test can no longer declare it.
+  cleanup();
   jest.restoreAllMocks();
 });

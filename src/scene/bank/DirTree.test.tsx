@@ -14,6 +14,11 @@ const tree: TreeItem[] = Array.from({ length: 10 }, (_, i) => ({
 
 const noop = () => {};
 
+// The list draws its later rows on timers of its own: the tests look at what one frame shows, and
+// no batch may land after a test, outside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 function Tree() {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const toggle = useCallback((id: number) => {

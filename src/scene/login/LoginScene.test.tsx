@@ -57,7 +57,13 @@ function consoleText(): string {
     .join('\n');
 }
 
-beforeEach(() => handles.clear());
+// The tab bar finishes a tab's appearance on a timer of its own: on fake timers it waits for
+// the test to let it, and never lands outside act() on a busy machine.
+beforeEach(() => {
+  jest.useFakeTimers();
+  handles.clear();
+});
+afterEach(() => jest.useRealTimers());
 
 describe('one-click login', () => {
   it('falls back to LoginPhone when no number can be prefetched, again on each return', async () => {
