@@ -299,6 +299,23 @@ describe('return to the foreground', () => {
     expect(fakeStore.snapshot()).not.toHaveProperty('pendingPermissionState');
   });
 
+  it('routes the next return when the app leaves again while a return is being handled', async () => {
+    await start(SIGNED_IN);
+    act(() => jest.advanceTimersByTime(2000));
+    go('Home', 'Study', { questDirId: 1 });
+    act(() => fakeAppState.set('background'));
+    await settle();
+    // Back and away again before the pending record has been read.
+    act(() => fakeAppState.set('active'));
+    act(() => fakeAppState.set('background'));
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+    go('Home', 'Study', { questDirId: 1 });
+    act(() => fakeAppState.set('active'));
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Tab']);
+  });
+
   it('ignores a change between background and inactive', async () => {
     await start(SIGNED_IN);
     act(() => jest.advanceTimersByTime(2000));

@@ -154,6 +154,10 @@ export class LaunchScene extends Component<ScreenProps, State> {
     if (nextAppState !== 'active' && ownPrompts.isOpen()) this.isAwayForOwnPrompt = true;
     const cameToForeground =
       /inactive|background/.test(this.lastAppState) && nextAppState === 'active';
+    // Taken now, whatever follows: the app may leave again while the record is read, and that
+    // change, not this one, is what the next return is measured against.
+    this.lastAppState = nextAppState;
+    this.setState({ appState: nextAppState });
     // A permission prompt or the login provider's page closing brings the app back, not the
     // user (the answer to the prompt may reach us before or after this change): nothing is
     // resumed or routed, and the next real return does it.
@@ -180,8 +184,6 @@ export class LaunchScene extends Component<ScreenProps, State> {
       }
       void this.checkPrivacyStatus();
     }
-    this.lastAppState = nextAppState;
-    this.setState({ appState: nextAppState });
   };
 
   render() {
