@@ -279,6 +279,31 @@ describe('the copy on the device', () => {
     },
   );
 
+  it('whose user could not be read at the start reads it again, and is delivered for that user', async () => {
+    fakeStore.fail('getItem');
+    const session = await startedSession();
+    const answer = [numberedChunk(1), numberedChunk(2)];
+    await record(session, answer);
+    socket(0).fail();
+    await session.end();
+    socket(1).fail();
+    await settle();
+    expect(session.phase).toBe('kept');
+    session.close();
+    await settle();
+    const [id] = fakeKeptAnswers.ids();
+    expect(fakeKeptAnswers.info(id)?.userId).toBe('77');
+    const sender = fakeSockets.last() as FakeSocket;
+    sender.open();
+    await settle();
+    expect(concat(binaries(sender))).toEqual(concat(answer));
+    expect(summaryOf(sender).userId).toBe('77');
+    sender.receive(JSON.stringify({ type: 'examReport', examId: 5 }));
+    await settle();
+    expect(fakeNotice.toastMessages()).toEqual([REPORT_READY]);
+    expect(fakeKeptAnswers.ids()).toEqual([]);
+  });
+
   it('is removed when the user gives the answer up', async () => {
     const session = await startedSession();
     await record(session, [numberedChunk(1)]);
@@ -367,6 +392,36 @@ describe('the app-level sender', () => {
     expect(fakeKeptAnswers.ids()).toEqual([]);
     expect(fakeNotice.toasts).toEqual([{ message: REPORT_READY, options: { long: true } }]);
   });
+
+  it.each([
+    ['on the device', false],
+    ['held in memory', true],
+  ])(
+    'keeps an answer of no known user (%s) while nobody is signed in, then sends it for who signs in',
+    async (_name, held) => {
+      const audio = concat([numberedChunk(1), numberedChunk(2)]);
+      fakeStore.data.delete('userId');
+      if (held) await keptAnswerSender.handOver(info('ownerless', null), audio);
+      else {
+        fakeKeptAnswers.seed(info('ownerless', null), audio);
+        await keptAnswerSender.sendNow();
+      }
+      expect(fakeSockets.created).toHaveLength(0);
+      expect(fakeKeptAnswers.ids()).toEqual(held ? [] : ['ownerless']);
+
+      fakeStore.seed({ userId: '12' });
+      const run = keptAnswerSender.sendNow();
+      await settle();
+      socket(0).open();
+      await settle();
+      expect(concat(binaries(socket(0)))).toEqual(audio);
+      expect(summaryOf(socket(0)).userId).toBe('12');
+      socket(0).receive(JSON.stringify({ type: 'examReport', examId: 13 }));
+      await run;
+      expect(fakeKeptAnswers.ids()).toEqual([]);
+      expect(fakeNotice.toastMessages()).toEqual([REPORT_READY]);
+    },
+  );
 
   it('holds an answer handed over from memory until it gets through, and drops it when its user signs out', async () => {
     const audio = concat([numberedChunk(1), numberedChunk(2)]);

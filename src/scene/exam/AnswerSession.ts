@@ -232,7 +232,8 @@ export class AnswerSession {
       this.phase = 'closed';
       return false;
     }
-    void this.kept?.flush();
+    const kept = this.kept;
+    if (kept) void this.readOwner(kept).then(() => kept.flush());
     // Without a stream at hand, the new one made now is the only try before keeping.
     this.endAttempts = this.link?.isUsable ? 0 : END_ATTEMPTS - 1;
     this.sendEnd();
@@ -275,12 +276,14 @@ export class AnswerSession {
       return;
     }
     const chunks = this.chunks;
-    void kept.flush().then((written) => {
-      busyAnswers.release(kept.info.id);
-      if (written) return keptAnswerSender.sendNow();
-      // The device could not take it whole: the answer goes from memory.
-      return keptAnswerSender.handOver({ ...kept.info }, concatBytes(chunks));
-    });
+    void this.readOwner(kept)
+      .then(() => kept.flush())
+      .then((written) => {
+        busyAnswers.release(kept.info.id);
+        if (written) return keptAnswerSender.sendNow();
+        // The device could not take it whole: the answer goes from memory.
+        return keptAnswerSender.handOver({ ...kept.info }, concatBytes(chunks));
+      });
   }
 
   private release(): void {
@@ -296,6 +299,19 @@ export class AnswerSession {
     this.unsubscribeChunks = null;
     this.unsubscribeErrors?.();
     this.unsubscribeErrors = null;
+  }
+
+  /**
+   * A user who could not be read at the start is read again before the copy is finished, so
+   * that it says whose answer it is. Never rejects.
+   */
+  private async readOwner(kept: KeptCopy): Promise<void> {
+    if (kept.info.userId !== null) return;
+    try {
+      kept.info.userId = (await store.getItem('userId')) || null;
+    } catch (error) {
+      trace('user not read again for the kept answer:', error);
+    }
   }
 
   private forgetKeptCopy(): void {

@@ -27,16 +27,27 @@ export function splitAudio(audio: Uint8Array, size = REPLAY_CHUNK_BYTES): Uint8A
   return chunks;
 }
 
-export function keptSummary(info: KeptAnswerInfo): string {
+/** The summary of a kept answer sent for `userId`, its owner or, with none known, whoever is signed in. */
+export function keptSummary(info: KeptAnswerInfo, userId: string | null = info.userId): string {
   return examSummaryMessage({
     averageDb: averageDb(info.volumeSum, info.volumeCount),
     questId: info.questId,
     studyMode: info.studyMode,
-    userId: summaryUserId(info.userId),
+    userId: summaryUserId(info.userId ?? userId),
   });
 }
 
-async function sendOne(info: KeptAnswerInfo): Promise<boolean> {
+/**
+ * Another user's answer: never sent under this one, and gone with that user's signing out. One
+ * whose user could not be read when it was recorded is nobody else's: it goes out for whoever
+ * is signed in when it is sent, since the app records only for a signed-in user and their
+ * answers go with their signing out.
+ */
+function isOthers(info: KeptAnswerInfo, userId: string | null): boolean {
+  return info.userId !== null && info.userId !== userId;
+}
+
+async function sendOne(info: KeptAnswerInfo, userId: string): Promise<boolean> {
   const audio = await keptAnswers.readAudio(info.id);
   if (busy.has(info.id)) return false;
   if (audio.length === 0) {
@@ -46,7 +57,7 @@ async function sendOne(info: KeptAnswerInfo): Promise<boolean> {
   }
   busy.add(info.id);
   try {
-    await replayAnswer(splitAudio(audio), keptSummary(info));
+    await replayAnswer(splitAudio(audio), keptSummary(info, userId));
     await keptAnswers.remove(info.id);
     return true;
   } finally {
@@ -60,11 +71,11 @@ async function sendOne(info: KeptAnswerInfo): Promise<boolean> {
  */
 const unwritten = new Map<string, { info: KeptAnswerInfo; audio: Uint8Array }>();
 
-async function sendHeld(info: KeptAnswerInfo, audio: Uint8Array): Promise<boolean> {
+async function sendHeld(info: KeptAnswerInfo, audio: Uint8Array, userId: string): Promise<boolean> {
   if (busy.has(info.id)) return false;
   busy.add(info.id);
   try {
-    await replayAnswer(splitAudio(audio), keptSummary(info));
+    await replayAnswer(splitAudio(audio), keptSummary(info, userId));
     unwritten.delete(info.id);
     // Whatever part of it reached the device goes too.
     await keptAnswers
@@ -85,24 +96,24 @@ async function sendAll(): Promise<void> {
   const all = (await keptAnswers.list()).filter(
     (info) => !busy.has(info.id) && !unwritten.has(info.id),
   );
-  // Another user's answer never goes out under this user; with nobody signed in it waits.
-  if (userId !== null) {
-    for (const info of all) if (info.userId !== userId) await keptAnswers.remove(info.id);
-  }
   // One held in memory goes with its user's signing out, as the device's copies do.
-  for (const [id, held] of unwritten) if (held.info.userId !== userId) unwritten.delete(id);
+  for (const [id, held] of unwritten) if (isOthers(held.info, userId)) unwritten.delete(id);
+  // With nobody signed in, every answer on the device waits for the next sign-in.
+  if (userId === null) return;
+  // Another user's answer never goes out under this user.
+  for (const info of all) if (isOthers(info, userId)) await keptAnswers.remove(info.id);
   for (const { info, audio } of [...unwritten.values()]) {
     try {
-      if (await sendHeld(info, audio)) notice.toast(REPORT_READY, { long: true });
+      if (await sendHeld(info, audio, userId)) notice.toast(REPORT_READY, { long: true });
     } catch (error) {
       trace('held answer not sent yet:', error);
       return;
     }
   }
   for (const info of all) {
-    if (info.userId !== userId) continue;
+    if (isOthers(info, userId)) continue;
     try {
-      if (await sendOne(info)) notice.toast(REPORT_READY, { long: true });
+      if (await sendOne(info, userId)) notice.toast(REPORT_READY, { long: true });
     } catch (error) {
       // The backend cannot be reached: the answer waits for the next start or return.
       trace('kept answer not sent yet:', error);
