@@ -33,7 +33,12 @@ import { userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
 import { AnswerReplays } from './services/answerReplays';
 import { ContentService } from './services/content';
-import { dataFolders, prepareDataFolders } from './services/dataFolders';
+import {
+  type DataFolders,
+  claimDataFolder,
+  dataFolders,
+  prepareDataFolders,
+} from './services/dataFolders';
 import {
   DescriptorWarning,
   isOutOfDescriptors,
@@ -139,6 +144,19 @@ function listeningUrl(host: string, port: number): string {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const folders = dataFolders(path.resolve(options.dataDir ?? defaultSettings.dataDir));
+  // Before anything in the folder is cleared, and held until the service has stopped.
+  const releaseFolder = claimDataFolder(folders);
+  try {
+    const server = await startOn(folders, options);
+    return { ...server, close: () => server.close().finally(releaseFolder) };
+  } catch (err) {
+    releaseFolder();
+    throw err;
+  }
+}
+
+async function startOn(folders: DataFolders, options: StartOptions): Promise<RunningServer> {
   const {
     recognizer: givenRecognizer,
     chatModel: givenChatModel,
@@ -159,7 +177,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : (line: string) => process.stdout.write(`${line}\n`));
   // The console is a log too (a service manager keeps it): no phone number reaches it whole.
   const print = (line: string) => printLine(privateLine(line));
-  const folders = dataFolders(path.resolve(settings.dataDir));
   prepareDataFolders(folders);
   ensureUpdateFile(folders.updateFile);
 

@@ -1,6 +1,8 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 /** Where the service keeps its files inside the data folder. */
 export interface DataFolders {
   root: string;
@@ -11,6 +13,8 @@ export interface DataFolders {
   partialAudio: string;
   mindMaps: string;
   updateFile: string;
+  /** Held by the running service, so that no second one uses the folder at the same time. */
+  lockFile: string;
 }
 
 export function dataFolders(root: string): DataFolders {
@@ -21,6 +25,31 @@ export function dataFolders(root: string): DataFolders {
     partialAudio: path.join(root, 'audio-partial'),
     mindMaps: path.join(root, 'mindmaps'),
     updateFile: path.join(root, 'update.json'),
+    lockFile: path.join(root, 'ostrel.lock'),
+  };
+}
+
+/**
+ * Claims the data folder for this process, before anything in it is cleared: a second service
+ * started on it by mistake would otherwise remove the recordings the first is writing and the
+ * files it has just stored. The claim is an exclusive lock on a small SQLite file, which the
+ * system releases when the process ends, however it ends. Returns the function that releases it.
+ */
+export function claimDataFolder(folders: DataFolders): () => void {
+  mkdirSync(folders.root, { recursive: true });
+  const lock = new Database(folders.lockFile, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // Held from this write until the connection closes.
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY')
+      throw new Error(`The data folder ${folders.root} is in use by another running service.`);
+    throw err;
+  }
+  return () => {
+    if (lock.open) lock.close();
   };
 }
 

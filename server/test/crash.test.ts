@@ -3,7 +3,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type TestServer, startTestServer, tempDataDir } from './harness';
+import {
+  type TestServer,
+  connect,
+  frames,
+  speechLikePcm,
+  startTestServer,
+  summary,
+  tempDataDir,
+} from './harness';
 import { buildLargeAccount } from './largeAccount';
 import { occurrences } from './occurrences';
 import { startServiceChild } from './serviceChild';
@@ -146,3 +154,45 @@ describe('a deletion whose last step, emptying the database log, is held up by a
     }
   }, 30_000);
 });
+
+test('a second service started on a data folder in use refuses to start, and the first one loses nothing', async () => {
+  const dataDir = tempDataDir();
+  const first = await startServiceChild({ dataDir });
+  try {
+    const { userId } = (await (
+      await fetch(`${first.url}/ostrel/user/addUser?phoneNo=13400000004&userId=`)
+    ).json()) as { userId: number };
+    const answer = frames(speechLikePcm({ seconds: 2 }));
+    const c = await connect(`${first.url.replace(/^http/, 'ws')}/ostrel/websocket`);
+    c.ws.send(answer[0]);
+    // The answer is being recorded, in the first service's folder for unfinished recordings.
+    await settled(
+      () => readdirSync(path.join(dataDir, 'audio-partial')).length,
+      (n) => n === 1,
+    );
+
+    const second = await startTestServer({ dataDir }).then(
+      async (t) => {
+        await t.stop();
+        return 'started';
+      },
+      (err: Error) => err.message,
+    );
+    expect(second).toMatch(/data folder .* in use/);
+
+    for (const f of answer.slice(1)) c.ws.send(f);
+    c.ws.send(summary({ userId: String(userId) }));
+    c.ws.send('END_OF_STREAM');
+    const report = JSON.parse(await c.next()) as { type: string; examId: number };
+    expect(report.type).toBe('examReport');
+    c.ws.close();
+    const detail = (await (
+      await fetch(`${first.url}/ostrel/exam/examdetail?exam_id=${report.examId}`)
+    ).json()) as { AudioUrl: string };
+    expect((await fetch(detail.AudioUrl)).status).toBe(200);
+  } finally {
+    first.child.kill('SIGKILL');
+    await first.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
