@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { speechLikePcm, streamAnswer } from '../server/test/harness';
 import { flow } from './harness';
 import { exactText, logIn } from './steps';
 
@@ -122,3 +123,48 @@ flow('a mouse reloads the lists with their refresh button', async (app) => {
   await reload.click();
   await page.getByTestId('pull-refresh-indicator').waitFor();
 });
+
+/** Whether two boxes share any area. */
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+type Box = { x: number; y: number; width: number; height: number };
+
+// A list scrolled to its end shows its last row clear of the button that floats over it.
+flow(
+  'a mouse scrolls the report list to its end and the refresh button covers no row',
+  async (app) => {
+    const { page } = app;
+    await logIn(app);
+    const userId = Number(await page.evaluate(() => localStorage.getItem('userId')));
+    const wsBase = app.backend.url.replace(/^http/, 'ws');
+    const reports = 14;
+    for (let i = 0; i < reports; i++) {
+      // One question each: the list shows a question's newest answer only.
+      await streamAnswer(wsBase, speechLikePcm({ seconds: 1 }), { userId, questId: 501 + i });
+    }
+    await exactText(page, '报告').click();
+    await app.waitForText(`共 ${reports} 份报告，已全部加载`);
+    const list = page.getByTestId('report-list');
+    const listBox = await list.boundingBox();
+    assert.ok(listBox);
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    // Wheel until the list moves no more; the rows far down are drawn as it goes.
+    let last = -1;
+    for (let top = 0; top !== last;) {
+      last = top;
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(300);
+      top = await list.evaluate((node) => node.scrollTop);
+    }
+    const button = await page.getByRole('button', { name: '刷新', exact: true }).boundingBox();
+    assert.ok(button);
+    const rows = page.getByTestId(/^report-row-/);
+    assert.equal(await rows.count(), reports);
+    const lastRow = await rows.last().boundingBox();
+    assert.ok(lastRow);
+    assert.ok(lastRow.y + lastRow.height <= listBox.y + listBox.height, 'the last row is in sight');
+    assert.ok(!overlap(lastRow, button), 'the button leaves the last row clear');
+  },
+  { viewport: { width: 1280, height: 800 }, timeoutMs: 180_000 },
+);

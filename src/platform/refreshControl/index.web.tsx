@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { cloneElement, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,9 +14,27 @@ const PULL_TO_REFRESH = 64;
 const RESISTANCE = 2;
 const MAX_PULL = 96;
 
+/** The button's place: this far from the frame's lower right, and this large. */
+const BUTTON_INSET = 16;
+const BUTTON_SIZE = 44;
+
 /** The scroller a list draws: the first element inside the control's frame. */
 function scrollerIn(frame: HTMLElement): HTMLElement | null {
   return frame.firstElementChild as HTMLElement | null;
+}
+
+/**
+ * The scroller with room after its content as tall as the button's place, so that a list
+ * scrolled to its end shows its last row clear of the button.
+ */
+function withButtonRoom(scroller: ReactNode): ReactNode {
+  if (!isValidElement<{ children?: ReactNode }>(scroller)) return scroller;
+  return cloneElement(
+    scroller,
+    undefined,
+    scroller.props.children,
+    <View style={styles.buttonRoom} />,
+  );
 }
 
 /**
@@ -96,7 +114,7 @@ export function RefreshControl({
   const shown = refreshing ? PULL_TO_REFRESH : pull;
   return (
     <View ref={frame} style={[styles.frame, style]}>
-      {children}
+      {hasMouse ? withButtonRoom(children) : children}
       {shown > 0 ? (
         <View
           style={[styles.indicator, { transform: [{ translateY: shown - 44 }] }]}
@@ -146,17 +164,18 @@ const styles = StyleSheet.create({
   arrow: { fontSize: 18 },
   button: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    right: BUTTON_INSET,
+    bottom: BUTTON_INSET,
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
     backgroundColor: '#ffffff',
     justifyContent: 'center',
     alignItems: 'center',
     boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
     opacity: 0.9,
   },
+  buttonRoom: { height: BUTTON_SIZE + 2 * BUTTON_INSET, flexShrink: 0 },
   buttonActive: { opacity: 1, backgroundColor: '#f3f3f3' },
   buttonIcon: { fontSize: 22, lineHeight: 24, color: '#555555' },
 });
