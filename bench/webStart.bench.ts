@@ -2,10 +2,13 @@
  * The web start, against a bare Expo shell with the same navigator (a root stack holding the tab
  * container of three tabs, each a stack of one screen) that this benchmark writes and builds
  * from the same node_modules in the same run: the entry chunk's bytes (raw, gzip, brotli), first
- * contentful paint in Chromium at 1× and 4× CPU, and the JS heap once the first screen is up.
- * Both builds are served by the reference backend, compressed, as users get them; each page load
- * is in a fresh browser context (empty cache). Goals: entry chunk at most 1.1× the shell's bytes,
- * first contentful paint at most 1.15× the shell's at 4× CPU.
+ * contentful paint in Chromium at 1× and 4× CPU, the first screen drawn by the code (the app's:
+ * the consent card a fresh start shows, once the page's early drawing has gone), the longest task
+ * of the main thread after it (the app fetches the code of its other screens then), and the JS
+ * heap once the first screen is up. Both builds are served by the reference backend, compressed,
+ * as users get them; each page load is in a fresh browser context (empty cache). Goals: entry
+ * chunk at most 1.1× the shell's bytes, first contentful paint at most 1.15× the shell's and the
+ * first screen at most 1.10× the shell's at 4× CPU, no task over 50 ms after the first screen.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -32,6 +35,8 @@ import {
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const BYTES_GOAL = 1.1;
 const PAINT_GOAL = 1.15;
+const FIRST_SCREEN_GOAL = 1.1;
+const LONG_TASK_GOAL_MS = 50;
 
 const SHELL_ENTRY = `
 import { registerRootComponent } from 'expo';
@@ -120,17 +125,23 @@ function readBuild(name: string, distDir: string, url: string, firstScreen: stri
 interface Load {
   fcp: number;
   drawn: number;
+  /** The longest task that began after the first screen was drawn, until the network was idle. */
+  longestAfter: number;
   heap: number;
 }
 
 /**
  * One cold page load: first contentful paint, the moment the first screen is drawn by the
- * app's code, and the live JS heap once the page has settled.
+ * app's code, the longest task after it, and the live JS heap once the page has settled.
  */
 async function load(browser: Browser, build: Build, cpuSlowdown: number): Promise<Load> {
   const { context, page, cdp } = await throttledPage(browser, cpuSlowdown);
   try {
     await page.addInitScript(`(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries()) window.__longTasks.push([task.startTime, task.duration]);
+      }).observe({ type: 'longtask' });
       const check = () => {
         if (${build.firstScreen}) window.__firstScreenDrawn = performance.now();
         else requestAnimationFrame(check);
@@ -155,9 +166,22 @@ async function load(browser: Browser, build: Build, cpuSlowdown: number): Promis
       ),
     );
     await page.waitForLoadState('networkidle');
+    // What a page leaves for an idle moment has begun once it is idle; a second later, with the
+    // page idle again, what that fetched has run.
+    const longTasks = (await page.evaluate(`(async () => {
+      const idle = () => new Promise((resolve) => requestIdleCallback(resolve));
+      await idle();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await idle();
+      return window.__longTasks;
+    })()`)) as [number, number][];
+    const longestAfter = Math.max(
+      0,
+      ...longTasks.filter(([start]) => start >= drawn).map(([, duration]) => duration),
+    );
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { fcp, drawn, heap: usedSize };
+    return { fcp, drawn, longestAfter, heap: usedSize };
   } finally {
     await context.close();
   }
@@ -171,12 +195,13 @@ async function main() {
     exportApp(port),
     exportWeb(shellProject, 'shell'),
   ]);
-  // The app's launch screen is drawn once its logo is (the page's early drawing then goes).
+  // A fresh start's first screen is the consent card over the launch screen, once the page's
+  // early drawing of the launch logo has gone.
   const app = readBuild(
     'app',
     appDist,
     await serve(appDist, port),
-    `!document.getElementById('splash') && document.querySelector('[aria-label="Ostrel"]')`,
+    `!document.getElementById('splash') && document.body.innerText.includes('个人信息保护指引')`,
   );
   const shell = readBuild(
     'shell',
@@ -214,6 +239,8 @@ async function main() {
     const rows = [[`page load, median of ${RUNS}`, 'app', 'shell', 'app / shell']];
     let heaps: [number, number] = [0, 0];
     let slowRatio = 0;
+    let slowScreenRatio = 0;
+    let slowLongest = 0;
     for (const cpu of [1, 4]) {
       const loads: Record<string, Load[]> = { app: [], shell: [] };
       await load(browser, app, cpu); // the first load of a run warms the browser itself
@@ -225,6 +252,7 @@ async function main() {
       }
       const fcp = (name: string) => median(loads[name].map((l) => l.fcp));
       const drawn = (name: string) => median(loads[name].map((l) => l.drawn));
+      const longest = (name: string) => Math.max(...loads[name].map((l) => l.longestAfter));
       rows.push(
         [
           `${cpu}× CPU: first contentful paint`,
@@ -238,15 +266,31 @@ async function main() {
           `${drawn('shell').toFixed(0)} ms`,
           times(drawn('app'), drawn('shell')),
         ],
+        [
+          `${cpu}× CPU: longest task after it (over 50 ms)`,
+          `${longest('app').toFixed(0)} ms`,
+          `${longest('shell').toFixed(0)} ms`,
+          '',
+        ],
       );
       if (cpu === 1)
         heaps = [median(loads.app.map((l) => l.heap)), median(loads.shell.map((l) => l.heap))];
-      else slowRatio = fcp('app') / fcp('shell');
+      else {
+        slowRatio = fcp('app') / fcp('shell');
+        slowScreenRatio = drawn('app') / drawn('shell');
+        slowLongest = longest('app');
+      }
     }
     console.log('');
     table(rows);
     console.log(
       `goal: first contentful paint at most ${PAINT_GOAL}× the shell's at 4× CPU — ${slowRatio <= PAINT_GOAL ? 'met' : 'NOT met'} (${slowRatio.toFixed(2)}×)`,
+    );
+    console.log(
+      `goal: first screen at most ${FIRST_SCREEN_GOAL}× the shell's at 4× CPU — ${slowScreenRatio <= FIRST_SCREEN_GOAL ? 'met' : 'NOT met'} (${slowScreenRatio.toFixed(2)}×)`,
+    );
+    console.log(
+      `goal: no task over ${LONG_TASK_GOAL_MS} ms after the first screen at 4× CPU — ${slowLongest <= LONG_TASK_GOAL_MS ? 'met' : 'NOT met'} (longest ${slowLongest.toFixed(0)} ms)`,
     );
     console.log(
       `JS heap after the first screen (1× CPU): app ${kb(heaps[0])}, shell ${kb(heaps[1])}, ${times(heaps[0], heaps[1])}`,
