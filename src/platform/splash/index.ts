@@ -8,6 +8,8 @@ export const splash = {
   icon: require('../../img/public/icon.png') as ImageSourcePropType,
   /** Takes the early drawing away; the app's launch screen is drawn beneath it. */
   hide(): void {},
+  /** Is the logo loaded, so that a launch screen drawn now shows it in its first frame? */
+  isIconLoaded: (): boolean => false,
   /**
    * Runs `work` once the launch screen is drawn (here: as soon as the app has started) and the
    * thread is idle, for work that must not slow the first screen down. Returns a cancel function.

@@ -1,4 +1,4 @@
-import type { ImageSourcePropType } from 'react-native';
+import { Image, type ImageSourcePropType } from 'react-native';
 
 import { whenIdle } from './whenIdle';
 
@@ -17,7 +17,22 @@ function hide(): void {
   work.forEach((start) => start());
 }
 
-if (!hidden) setTimeout(hide, LONGEST_MS);
+/** The logo the page has already loaded for its early drawing (public/icons/launch-logo.png). */
+const ICON_URI = '/icons/launch-logo.png';
+
+/**
+ * Whether the app's image loader has the logo: the launch screen then draws it in its first
+ * frame, and the early drawing can go at once instead of after the screen's own load of it.
+ */
+let isIconLoaded = false;
+
+if (!hidden) {
+  setTimeout(hide, LONGEST_MS);
+  Image.prefetch(ICON_URI).then(
+    () => (isIconLoaded = true),
+    () => undefined, // the launch screen's own load reports it
+  );
+}
 
 /**
  * The page's own drawing of the launch screen's logo (index.html), shown from the first paint
@@ -25,9 +40,10 @@ if (!hidden) setTimeout(hide, LONGEST_MS);
  * blank page.
  */
 export const splash = {
-  /** The logo the page has already loaded for its early drawing (public/icons/launch-logo.png). */
-  icon: { uri: '/icons/launch-logo.png' } as ImageSourcePropType,
+  icon: { uri: ICON_URI } as ImageSourcePropType,
   hide,
+  /** Is the logo loaded, so that a launch screen drawn now shows it in its first frame? */
+  isIconLoaded: (): boolean => isIconLoaded,
   /**
    * Runs `work` once the launch screen is drawn and the page is idle (after the frame that shows
    * it), for work that must not slow the first screen down. Returns a cancel function.

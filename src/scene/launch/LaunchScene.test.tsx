@@ -10,6 +10,7 @@ import { topHeaderTitle } from '../../app/testing/headerTitle';
 import type { ScreenNavigation, ScreenProps } from '../../app/screenTypes';
 import { permissions } from '../../platform/permissions';
 import { quickLogin, type QuickLoginCallback } from '../../platform/quickLogin';
+import { splash } from '../../platform/splash';
 import { fakeApp } from '../../platform/testing/app';
 import { fakeAppState } from '../../platform/testing/appState';
 import { fakeConsentServices } from '../../platform/testing/consentServices';
@@ -398,5 +399,19 @@ describe("a return caused by the app's own prompt", () => {
     await backAndForth();
     expect(rootNames()).toEqual(['Launch', 'Login']);
     expect(quickLogin.login).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the page's early drawing of the logo", () => {
+  it.each([
+    ['goes as soon as the screen is drawn when the logo is already loaded', true, 1],
+    ['waits for the screen to load the logo otherwise', false, 0],
+  ])('%s', async (_, loaded, hiddenAtOnce) => {
+    jest.spyOn(splash, 'isIconLoaded').mockReturnValue(loaded);
+    const hide = jest.spyOn(splash, 'hide');
+    await start();
+    expect(hide).toHaveBeenCalledTimes(hiddenAtOnce);
+    fireEvent(screen.getByLabelText('Ostrel'), 'load');
+    expect(hide).toHaveBeenCalledTimes(hiddenAtOnce + 1);
   });
 });

@@ -44,9 +44,12 @@ export class LaunchScene extends Component<ScreenProps, State> {
   private readonly homeTimers = new Set<ReturnType<typeof setTimeout>>();
   /** "同意" was taken for the card now shown: a second tap must not start everything again. */
   private isAgreeing = false;
+  /** The logo is drawn with the screen's first frame, so the page's early drawing can go then. */
+  private readonly isLogoDrawnAtOnce = splash.isIconLoaded();
 
   componentDidMount() {
     statusBar.setHidden(true);
+    if (this.isLogoDrawnAtOnce) splash.hide();
     try {
       void this.checkPrivacyStatus();
       const { navigation } = this.props;
