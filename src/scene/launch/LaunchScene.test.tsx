@@ -19,6 +19,7 @@ import { fakeNotice } from '../../platform/testing/notice';
 import { fakeQuickLogin } from '../../platform/testing/quickLogin';
 import { fakeStatusBar } from '../../platform/testing/statusBar';
 import { fakeStore } from '../../platform/testing/store';
+import { consentAtStart } from './consentAtStart';
 import { LaunchScene } from './LaunchScene';
 import { expectConsole } from '../../testing/console';
 
@@ -413,5 +414,33 @@ describe("the page's early drawing of the logo", () => {
     expect(hide).toHaveBeenCalledTimes(hiddenAtOnce);
     fireEvent(screen.getByLabelText('Ostrel'), 'load');
     expect(hide).toHaveBeenCalledTimes(hiddenAtOnce + 1);
+  });
+});
+
+describe('the consent read as the app starts', () => {
+  /** Starts the app as the entry does: the read first, answered before the first screen. */
+  async function startAfterRead(seed: Record<string, string> = {}) {
+    fakeStore.seed(seed);
+    consentAtStart.read();
+    await act(async () => {});
+    render(<App screens={screens} />);
+  }
+
+  it('without consent, brings the card with the launch screen itself, and agreeing goes on', async () => {
+    await startAfterRead();
+    expect(screen.getByText('个人信息保护指引')).toBeTruthy();
+    await settle();
+    fireEvent.press(screen.getByText('同意'));
+    await settle();
+    expect(fakeStore.snapshot()).toMatchObject({ hasShownPrivacy: 'true' });
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+  });
+
+  it('with consent, shows no card and routes as before; the answer serves one launch screen only', async () => {
+    await startAfterRead({ hasShownPrivacy: 'true' });
+    expect(screen.queryByText('个人信息保护指引')).toBeNull();
+    await settle();
+    expect(rootNames()).toEqual(['Launch', 'Login']);
+    expect(consentAtStart.take()).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { statusBar } from '../../platform/statusBar';
 import { store } from '../../platform/store';
 import { screen } from '../../widget/screen';
 import { PENDING_PERMISSION_KEY, parsePendingPermission } from '../study/pendingPermission';
+import { consentAtStart } from './consentAtStart';
 import { ConsentRefused } from './ConsentRefused';
 import { PrivacyModal } from './PrivacyModal';
 
@@ -33,7 +34,12 @@ interface State {
 export class LaunchScene extends Component<ScreenProps, State> {
   static screenOptions = () => ({ headerShown: false });
 
-  state: State = { showPrivacy: false, hasRefusedPrivacy: false, appState: appState.current() };
+  // Without stored consent known from the start, the card comes with the screen's first frame.
+  state: State = {
+    showPrivacy: consentAtStart.take() === false,
+    hasRefusedPrivacy: false,
+    appState: appState.current(),
+  };
 
   _isUnmounted = false;
   /** The state last seen, read synchronously: `this.state` may lag behind rapid changes. */
@@ -92,7 +98,12 @@ export class LaunchScene extends Component<ScreenProps, State> {
 
   showPrivacyCard() {
     this.isAgreeing = false;
-    this.setState({ showPrivacy: true, hasRefusedPrivacy: false });
+    // Already up (from the start, or a second check in a row): nothing to draw again.
+    this.setState((state) =>
+      state.showPrivacy && !state.hasRefusedPrivacy
+        ? null
+        : { showPrivacy: true, hasRefusedPrivacy: false },
+    );
   }
 
   navigateToHome = async (): Promise<void> => {
