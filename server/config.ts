@@ -119,6 +119,8 @@ export interface Settings {
   llmMaxTries: number;
   /** Longest wait for the model's answer to begin, and for each next piece of it. */
   llmTimeoutMs: number;
+  /** Sampling temperature sent to the model; null: none sent (the model's own default). */
+  llmTemperature: number | null;
   /** Longest an evaluation stream may stay open: the wait for recognition and the model's text. */
   evalLifetimeSeconds: number;
   /** How often an open evaluation stream is pinged. */
@@ -185,6 +187,7 @@ export const defaultSettings: Settings = {
   llmKey: '',
   llmMaxTries: 3,
   llmTimeoutMs: 60_000,
+  llmTemperature: 0.3,
   evalLifetimeSeconds: 900,
   evalPingMs: 20_000,
 };
@@ -196,6 +199,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return Number(raw);
+}
+
+const temperatureRule = (given: string) =>
+  `OSTREL_LLM_TEMPERATURE must be a number from 0 to 2, or none to send no temperature, not ${given}`;
+
+/** OSTREL_LLM_TEMPERATURE; set empty or "none", no temperature is sent. */
+function temperatureSetting(env: NodeJS.ProcessEnv, fallback: number | null): number | null {
+  const raw = env.OSTREL_LLM_TEMPERATURE;
+  if (raw === undefined) return fallback;
+  const value = raw.trim().toLowerCase();
+  if (value === '' || value === 'none') return null;
+  if (!/^\d+(\.\d+)?$/.test(value)) throw new Error(temperatureRule(`"${raw.trim()}"`));
+  return Number(value);
 }
 
 function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -231,6 +247,10 @@ export function validateSettings(settings: Settings): Settings {
     throw new Error(
       'OSTREL_LLM_KEY must be the key alone: visible ASCII characters, no spaces or line breaks',
     );
+  }
+  const temperature = settings.llmTemperature;
+  if (temperature !== null && !(temperature >= 0 && temperature <= 2)) {
+    throw new Error(temperatureRule(String(temperature)));
   }
   if (settings.llmUrl && !settings.llmModel) {
     throw new Error('OSTREL_LLM_MODEL must name the model when OSTREL_LLM_URL is set');
@@ -475,6 +495,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       llmKey: textSetting(env, 'OSTREL_LLM_KEY', ''),
       llmMaxTries: intSetting(env, 'OSTREL_LLM_MAX_TRIES', defaultSettings.llmMaxTries, 1),
       llmTimeoutMs: intSetting(env, 'OSTREL_LLM_TIMEOUT_MS', defaultSettings.llmTimeoutMs, 100),
+      llmTemperature: temperatureSetting(env, defaultSettings.llmTemperature),
       evalLifetimeSeconds: intSetting(
         env,
         'OSTREL_EVAL_LIFETIME_SECONDS',

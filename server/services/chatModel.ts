@@ -33,7 +33,10 @@ export type ModelFailure =
   /** The model's own error inside the stream. */
   | 'model';
 
-/** A failed model request. The message names no key and holds nothing the model service sent. */
+/**
+ * A failed model request. The message names no key, and holds nothing the model service sent
+ * but the explanation it gave for refusing a request (400), on one line, the key masked.
+ */
 export class ModelError extends Error {
   constructor(
     readonly failure: ModelFailure,

@@ -12,5 +12,6 @@ export function modelFromSettings(settings: Settings): ChatModel | null {
     model: settings.llmModel,
     apiKey: settings.llmKey,
     idleTimeoutMs: settings.llmTimeoutMs,
+    temperature: settings.llmTemperature ?? undefined,
   });
 }

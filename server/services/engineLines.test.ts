@@ -1,4 +1,4 @@
-import { defaultSettings, settingsFromEnv } from '../config';
+import { defaultSettings, settingsFromEnv, validateSettings } from '../config';
 import { engineLines } from './engineLines';
 
 const KEY = 'sk-live-51c0ffee';
@@ -116,6 +116,10 @@ describe('language-model settings and their start-up line', () => {
       /OSTREL_LLM_KEY must be the key alone/,
     ],
     [{ OSTREL_LLM_MAX_TRIES: '0' }, /at least 1/],
+    [{ OSTREL_LLM_TEMPERATURE: 'hot' }, /OSTREL_LLM_TEMPERATURE must be a number from 0 to 2/],
+    [{ OSTREL_LLM_TEMPERATURE: '-1' }, /OSTREL_LLM_TEMPERATURE/],
+    [{ OSTREL_LLM_TEMPERATURE: '0,3' }, /OSTREL_LLM_TEMPERATURE/],
+    [{ OSTREL_LLM_TEMPERATURE: '2.5' }, /OSTREL_LLM_TEMPERATURE must be a number from 0 to 2/],
   ])('%j is refused', (env, message) => {
     expect(() => read(env)).toThrow(message);
     try {
@@ -123,6 +127,28 @@ describe('language-model settings and their start-up line', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain(KEY);
     }
+  });
+
+  test.each<[Record<string, string>, number | null]>([
+    [{}, 0.3],
+    [{ OSTREL_LLM_TEMPERATURE: ' 0.7 ' }, 0.7],
+    [{ OSTREL_LLM_TEMPERATURE: '0' }, 0],
+    [{ OSTREL_LLM_TEMPERATURE: '2' }, 2],
+    // Some models take no temperature but their default: then none is sent.
+    [{ OSTREL_LLM_TEMPERATURE: 'none' }, null],
+    [{ OSTREL_LLM_TEMPERATURE: 'None' }, null],
+    [{ OSTREL_LLM_TEMPERATURE: '' }, null],
+  ])('the temperature from %j is %p', (env, temperature) => {
+    expect(read(env).llmTemperature).toBe(temperature);
+  });
+
+  test('a temperature passed to startServer is held to the same rule', () => {
+    expect(() => validateSettings({ ...defaultSettings, llmTemperature: 3 })).toThrow(
+      /OSTREL_LLM_TEMPERATURE/,
+    );
+    expect(() => validateSettings({ ...defaultSettings, llmTemperature: NaN })).toThrow(
+      /OSTREL_LLM_TEMPERATURE/,
+    );
   });
 
   test('a complete set is read, the address without its trailing slash', () => {

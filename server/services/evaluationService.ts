@@ -59,6 +59,7 @@ export class EvaluationService {
   private readonly requests = new Set<AbortController>();
   private closing = false;
   private refusalLogged = false;
+  private rejectionLogged = false;
 
   constructor(private readonly opts: EvaluationServiceOptions) {}
 
@@ -222,6 +223,14 @@ export class EvaluationService {
     if (detail.failure === 'refused' && !this.refusalLogged) {
       this.refusalLogged = true;
       log.error(entry, 'the language model refused the key (OSTREL_LLM_KEY)');
+    } else if (err instanceof ModelError && err.status === 400 && !this.rejectionLogged) {
+      // A request the model will refuse every time (a setting it does not take, such as a
+      // temperature other than its default): every evaluation falls back until it is changed.
+      this.rejectionLogged = true;
+      log.error(
+        entry,
+        `the language model rejected the request (${detail.reason}); every evaluation will be the rule-based one until the model or its settings change (OSTREL_LLM_MODEL, OSTREL_LLM_TEMPERATURE)`,
+      );
     } else {
       log.warn(entry, 'the language model could not write an evaluation');
     }

@@ -7,6 +7,8 @@ import {
 } from '../test/standins/chatModelStandIn';
 import { type ModelFailure, ModelError } from './chatModel';
 import { shownAddress } from './engineLines';
+import { defaultSettings } from '../config';
+import { modelFromSettings } from './chatModelSettings';
 import { OpenAiChat } from './openAiChat';
 
 const messages = [
@@ -226,6 +228,142 @@ describe('the OpenAI-compatible chat model', () => {
     await expect(run).rejects.toBeInstanceOf(ModelError);
     held.open();
     expect(pieces).toEqual(['一']);
+  });
+
+  describe('a reasoning model', () => {
+    test.each<['reasoning_content' | 'reasoning']>([['reasoning_content'], ['reasoning']])(
+      'its thinking streamed in %s is not part of the text',
+      async (field) => {
+        standIn.script({
+          kind: 'stream',
+          reasoning: { field, pieces: ['考生', '提到了要点'] },
+          pieces: ['答得', '好。'],
+        });
+        const { pieces, error } = await collect(model());
+        expect(error).toBeNull();
+        expect(pieces).toEqual(['答得', '好。']);
+      },
+    );
+
+    test.each<[string, Script, string[]]>([
+      [
+        'a think block in the text, its tags split across pieces',
+        {
+          kind: 'stream',
+          pieces: ['<th', 'ink>\n考生提到', '了要点</thi', 'nk>\n\n', '答得', '好。'],
+        },
+        ['答得', '好。'],
+      ],
+      [
+        'a think block written in the same event as the answer',
+        { kind: 'stream', pieces: ['<think>想</think>\n\n答得好。'], splitWrites: true },
+        ['答得好。'],
+      ],
+      ['a text that is only thinking', { kind: 'stream', pieces: ['<think>', '想了又想'] }, []],
+      [
+        'a think block in one JSON completion',
+        { kind: 'json', content: '<think>\n想</think>\n\n整段点评' },
+        ['整段点评'],
+      ],
+      [
+        'reasoning the template opened, in one JSON completion',
+        { kind: 'json', content: '想。</think>\n\n整段点评' },
+        ['整段点评'],
+      ],
+    ])('reads %s as the answer alone', async (_name, script, expected) => {
+      standIn.script(script);
+      const { pieces, error } = await collect(model());
+      expect(error).toBeNull();
+      expect(pieces).toEqual(expected);
+    });
+
+    test('thinking cut off before the answer fails before any piece', async () => {
+      standIn.script({ kind: 'cut', pieces: ['<think>', '想到一半'] });
+      const { pieces, error } = await collect(model());
+      expect(pieces).toEqual([]);
+      expect(error?.failure).toBe('network');
+    });
+
+    test('reasoning whose opening tag the template wrote fails once, then is held back', async () => {
+      const thinking = {
+        kind: 'stream' as const,
+        pieces: ['先看', '要点。</th', 'ink>\n', '答得好。'],
+      };
+      standIn.script(thinking);
+      const chat = model();
+      const first = await collect(chat);
+      expect(first.error?.failure).toBe('malformed');
+      expect(first.pieces.join('')).not.toContain('答得好');
+
+      const second = await collect(chat);
+      expect(second.error).toBeNull();
+      expect(second.pieces).toEqual(['答得好。']);
+    });
+  });
+
+  describe('the temperature', () => {
+    test.each<[string, number | undefined, number | undefined]>([
+      ['given', 0.3, 0.3],
+      ['zero', 0, 0],
+      ['not given: none is sent', undefined, undefined],
+    ])('%s', async (_name, temperature, sent) => {
+      await collect(model({ temperature }));
+      expect(standIn.requests[0].body.temperature).toBe(sent);
+      expect('temperature' in standIn.requests[0].body).toBe(sent !== undefined);
+    });
+
+    test.each([
+      [0.3, 0.3],
+      [null, undefined],
+    ])('set to %p sends %p', async (llmTemperature, sent) => {
+      const settings = {
+        ...defaultSettings,
+        llmUrl: standIn.baseUrl,
+        llmModel: 'm',
+        llmTemperature,
+      };
+      await collect(modelFromSettings(settings) as OpenAiChat);
+      expect(standIn.requests[0].body.temperature).toBe(sent);
+    });
+  });
+
+  test.each<[string, Script, string]>([
+    [
+      'an OpenAI-style error: its message',
+      {
+        kind: 'status',
+        status: 400,
+        message:
+          "Unsupported value: 'temperature' does not support 0.3 with this model. Only the default (1) value is supported.",
+      },
+      "answered 400: Unsupported value: 'temperature' does not support 0.3 with this model. Only the default (1) value is supported.",
+    ],
+    [
+      'a message quoting the key, over lines: masked, on one line',
+      { kind: 'status', status: 400, message: 'bad request\nfor key sk-very-secret' },
+      'answered 400: bad request for key ***',
+    ],
+    [
+      'a plain-text body: the text',
+      { kind: 'status', status: 400, body: 'temperature must be at most 1' },
+      'answered 400: temperature must be at most 1',
+    ],
+    [
+      'a page: no explanation',
+      { kind: 'status', status: 400, body: '<html>bad</html>' },
+      'answered 400',
+    ],
+    [
+      'a long message: cut short',
+      { kind: 'status', status: 400, message: '长'.repeat(1000) },
+      `answered 400: ${'长'.repeat(300)}…`,
+    ],
+  ])('a rejected request (400) says why: %s', async (_name, script, message) => {
+    standIn.script(script);
+    const { error } = await collect(model({ apiKey: 'sk-very-secret' }));
+    expect(error?.failure).toBe('status');
+    expect(error?.status).toBe(400);
+    expect(error?.message).toBe(message);
   });
 
   test('no error names the key', async () => {

@@ -1,6 +1,7 @@
 import { type ChatMessage, type ChatModel, ModelError } from './chatModel';
 import { shownAddress } from './engineLines';
 import { SseParser } from './sse';
+import { ThinkBlockStripper, withoutThinkBlock } from './thinkBlock';
 
 export interface OpenAiChatOptions {
   /** Base address including `/v1`, as the OpenAI SDKs take it. */
@@ -10,7 +11,10 @@ export interface OpenAiChatOptions {
   apiKey: string;
   /** Longest wait for the answer to begin and for each next event of its stream. */
   idleTimeoutMs: number;
-  /** Sampling temperature; a low one keeps evaluations of the same answer alike. */
+  /**
+   * Sampling temperature; a low one keeps evaluations of the same answer alike. Omitted, none is
+   * sent and the model uses its own (some models refuse any other).
+   */
   temperature?: number;
 }
 
@@ -32,6 +36,8 @@ interface ChunkJson {
  */
 export class OpenAiChat implements ChatModel {
   readonly description: string;
+  /** The model has been seen to begin its text with reasoning whose opening tag is not written. */
+  private opensUnmarked = false;
 
   constructor(private readonly opts: OpenAiChatOptions) {
     this.description = `OpenAI-compatible chat completions at ${shownAddress(opts.baseUrl)}, model ${opts.model}`;
@@ -76,7 +82,7 @@ export class OpenAiChat implements ChatModel {
             model: this.opts.model,
             messages,
             stream: true,
-            temperature: this.opts.temperature ?? 0.3,
+            ...(this.opts.temperature === undefined ? {} : { temperature: this.opts.temperature }),
           }),
           signal: controller.signal,
         });
@@ -84,6 +90,10 @@ export class OpenAiChat implements ChatModel {
         throw failure(err, 'answer');
       }
       if (!res.ok) {
+        if (res.status === 400) {
+          const why = await rejectionReason(res, this.opts.apiKey);
+          throw new ModelError('status', `answered 400${why ? `: ${why}` : ''}`, 400);
+        }
         await res.body?.cancel().catch(() => undefined);
         if (res.status === 401 || res.status === 403)
           throw new ModelError(
@@ -107,6 +117,7 @@ export class OpenAiChat implements ChatModel {
         throw new ModelError('malformed', `an answer of type "${type}"`);
       const parser = new SseParser();
       const reader = res.body.getReader();
+      const stripper = new ThinkBlockStripper(this.opensUnmarked);
       let finished = false;
       for (;;) {
         let read: ReadableStreamReadResult<Uint8Array>;
@@ -120,12 +131,26 @@ export class OpenAiChat implements ChatModel {
           arm();
           if (data === '[DONE]') {
             await reader.cancel().catch(() => undefined);
+            const rest = stripper.end();
+            if (rest) yield rest;
             return;
           }
           const chunk = parseChunk(data);
           const choice = chunk.choices?.[0];
+          // Only `content` is the answer: `reasoning_content` (DeepSeek, llama.cpp, vLLM) and
+          // `reasoning` (Ollama, newer vLLM) carry the model's thinking, which is not shown.
           const content = choice?.delta?.content;
-          if (typeof content === 'string' && content.length > 0) yield content;
+          if (typeof content === 'string' && content.length > 0) {
+            const text = stripper.push(content);
+            if (stripper.reasoningLeaked) {
+              this.opensUnmarked = true;
+              throw new ModelError(
+                'malformed',
+                'the text turned out to be reasoning closed by </think>; the next answers are read as beginning with it',
+              );
+            }
+            if (text) yield text;
+          }
           if (choice?.finish_reason) {
             finished = true;
             stoppedShort(choice.finish_reason);
@@ -135,6 +160,8 @@ export class OpenAiChat implements ChatModel {
       }
       // Some servers end the body after the last chunk without the [DONE] line.
       if (!finished) throw new ModelError('cut', 'the stream ended before the model finished');
+      const rest = stripper.end();
+      if (rest) yield rest;
     } finally {
       if (timer) clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
@@ -154,7 +181,8 @@ export class OpenAiChat implements ChatModel {
     if (typeof content !== 'string')
       throw new ModelError('malformed', 'an answer without choices[0].message.content');
     stoppedShort(json.choices?.[0]?.finish_reason);
-    if (content) yield content;
+    const text = withoutThinkBlock(content);
+    if (text) yield text;
   }
 }
 
@@ -184,6 +212,46 @@ function parseChunk(data: string): ChunkJson {
 }
 
 const MAX_JSON_BYTES = 1 << 20;
+const MAX_REASON_CHARS = 300;
+
+/**
+ * The explanation a service gives with a 400 (an OpenAI-style `{"error": {"message"}}`, or a
+ * short plain text), so that an operator sees which part of the request it refused: one line,
+ * cut short, with the key masked should the service quote it. '' when there is none.
+ */
+async function rejectionReason(res: Response, apiKey: string): Promise<string> {
+  let body: string;
+  try {
+    body = await readAll(res.body ?? new ReadableStream(), () => undefined);
+  } catch {
+    return '';
+  }
+  let reason = body;
+  try {
+    const json = JSON.parse(body) as { error?: unknown; message?: unknown; detail?: unknown };
+    const error = json.error as { message?: unknown } | string | undefined;
+    const found =
+      typeof error === 'string'
+        ? error
+        : typeof error?.message === 'string'
+          ? error.message
+          : typeof json.message === 'string'
+            ? json.message
+            : typeof json.detail === 'string'
+              ? json.detail
+              : '';
+    reason = found;
+  } catch {
+    // not JSON: the text itself, unless it is a page
+    if (/^\s*</.test(body)) reason = '';
+  }
+  if (apiKey) reason = reason.split(apiKey).join('***');
+  reason = reason
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return reason.length > MAX_REASON_CHARS ? `${reason.slice(0, MAX_REASON_CHARS)}…` : reason;
+}
 
 async function readAll(body: ReadableStream<Uint8Array>, onData: () => void): Promise<string> {
   const reader = body.getReader();

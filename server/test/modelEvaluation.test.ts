@@ -102,6 +102,7 @@ describe('an evaluation written by a language model', () => {
     expect(headers.authorization).toBe(`Bearer ${KEY}`);
     expect(body.model).toBe('standin-model');
     expect(body.stream).toBe(true);
+    expect(body.temperature).toBe(0.3);
     const [system, user] = body.messages ?? [];
     expect(system.role).toBe('system');
     expect(system.content).toContain('公务员结构化面试');
@@ -242,6 +243,54 @@ describe('an evaluation written by a language model', () => {
     const { messages } = await evaluate(t.server.wsUrl, silent);
     expect(textOf(messages)).toContain('没有检测到清晰的语音');
     expect(standIn.requests).toHaveLength(0);
+  });
+
+  test('a reasoning model: its thinking is neither shown nor stored, the answer is', async () => {
+    standIn.script({
+      kind: 'stream',
+      reasoning: { field: 'reasoning_content', pieces: ['先想'] },
+      pieces: ['<think>\n考生', '提到了回应关切</th', 'ink>\n\n', '你的回答', '抓住了要点。'],
+    });
+    const examId = await nextAnswer(t);
+    const { messages } = await evaluate(t.server.wsUrl, examId);
+    expect(messages.filter((m) => m !== 'MindMap Ready')).toEqual([
+      '你的回答',
+      '抓住了要点。',
+      '__STREAM_END__',
+    ]);
+    expect(await storedEval(t, examId)).toBe('你的回答抓住了要点。');
+  });
+
+  test.each<[string, Script]>([
+    ['is cut off', { kind: 'cut', pieces: ['<think>', '考生提到了'] }],
+    ['stops writing', { kind: 'stall', pieces: ['<think>', '考生提到了'] }],
+    ['ends without an answer', { kind: 'stream', pieces: ['<think>', '考生提到了', '</think>\n'] }],
+  ])(
+    'a model that only thinks and %s fails before any piece: the rule-based evaluation instead',
+    async (_name, script) => {
+      standIn.script(script);
+      const examId = await nextAnswer(t);
+      const { messages } = await evaluate(t.server.wsUrl, examId);
+      expect(messages.at(-1)).toBe('__STREAM_END__');
+      expect(textOf(messages)).toContain(RULE_BASED_END);
+      expect(textOf(messages)).not.toContain('考生提到了');
+      expect(await storedEval(t, examId)).toBe('N/A');
+    },
+  );
+
+  test('a model that rejects the request (400) is logged once, with its reason', async () => {
+    const reason = "Unsupported value: 'temperature' does not support 0.3 with this model.";
+    standIn.script({ kind: 'status', status: 400, message: reason });
+    for (let i = 0; i < 2; i++) {
+      const examId = await nextAnswer(t);
+      const { messages } = await evaluate(t.server.wsUrl, examId);
+      expect(textOf(messages)).toContain(RULE_BASED_END);
+    }
+    expect(standIn.requests).toHaveLength(2);
+    const rejections = logText.split('\n').filter((line) => line.includes('rejected the request'));
+    expect(rejections).toHaveLength(1);
+    expect(rejections[0]).toContain(reason);
+    expect(rejections[0]).toContain('OSTREL_LLM_TEMPERATURE');
   });
 
   test('the key appears in no log line', () => {

@@ -23,11 +23,17 @@ export type Script =
       noDone?: boolean;
       /** Told right after each piece was written to the connection. */
       written?: (index: number) => void;
+      /**
+       * Thinking streamed before the pieces, as reasoning models give it apart from the answer:
+       * in `reasoning_content` with a null `content` (DeepSeek's API, llama.cpp, vLLM) or in
+       * `reasoning` with an empty one (Ollama, newer vLLM).
+       */
+      reasoning?: { field: 'reasoning_content' | 'reasoning'; pieces: string[] };
     }
   /** Headers and these pieces, then the connection is cut without the end. */
   | { kind: 'cut'; pieces: string[] }
-  /** A failure status with an OpenAI-style error body. */
-  | { kind: 'status'; status: number }
+  /** A failure status with an OpenAI-style error body (or this raw body). */
+  | { kind: 'status'; status: number; message?: string; body?: string }
   /** These raw bytes as the body of an event stream (or of the type given). */
   | { kind: 'raw'; body: string; contentType?: string }
   /** Headers and these pieces, then nothing more, never ending. */
@@ -82,7 +88,12 @@ export async function startChatModelStandIn(): Promise<ChatModelStandIn> {
     if (script.kind === 'silent') return;
     if (script.kind === 'status') {
       res.writeHead(script.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: 'stand-in failure', type: 'server_error' } }));
+      res.end(
+        script.body ??
+          JSON.stringify({
+            error: { message: script.message ?? 'stand-in failure', type: 'server_error' },
+          }),
+      );
       return;
     }
     if (script.kind === 'json') {
@@ -124,6 +135,11 @@ export async function startChatModelStandIn(): Promise<ChatModelStandIn> {
       }
     };
     write(chunk({ role: 'assistant', content: '' }, null));
+    if (script.kind === 'stream' && script.reasoning) {
+      const { field, pieces } = script.reasoning;
+      for (const piece of pieces)
+        write(chunk({ [field]: piece, content: field === 'reasoning' ? '' : null }, null));
+    }
     for (let i = 0; i < script.pieces.length; i++) {
       if (script.kind === 'stream') {
         await script.before?.(i);
