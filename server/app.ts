@@ -286,6 +286,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       clock,
       log,
       deleteChunkRows: settings.deleteChunkRows,
+      deletionAnswerMs: settings.httpStallTimeoutMs / 2,
       ensureRoom: () => diskSpace.ensureRoom(),
       afterDeletionChunk,
     });

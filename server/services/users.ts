@@ -30,6 +30,11 @@ export interface UserServiceOptions {
   ensureRoom: () => void;
   /** Runs after each chunk of a deletion (tests pause or crash there). */
   afterDeletionChunk?: () => Promise<void> | void;
+  /**
+   * Longest a deletion request waits for the deletion; a larger account is answered then and
+   * finished in the background (a connection that stays silent longer would be cut off).
+   */
+  deletionAnswerMs: number;
 }
 
 export class UserService {
@@ -76,19 +81,33 @@ export class UserService {
       users.markDeleting(userId);
       smsCodes.delete(user.phoneNo);
     })();
-    await this.finishDeletion(userId);
+    const finished = this.finishDeletion(userId);
+    let timer: NodeJS.Timeout | undefined;
+    const answerNow = new Promise<'later'>(
+      (resolve) => (timer = setTimeout(() => resolve('later'), this.opts.deletionAnswerMs)),
+    );
+    try {
+      // From the marking on, the account is gone for every request: the answer need not wait
+      // for the last of its exams.
+      if ((await Promise.race([finished, answerNow])) === 'later')
+        finished.catch((err: unknown) => this.deletionFailed(userId, err));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Finishes the deletions an earlier run started (in the background). */
   resumeDeletions(): void {
     for (const userId of this.opts.users.deleting()) {
-      this.finishDeletion(userId).catch((err: unknown) =>
-        this.opts.log.warn(
-          { err, userId },
-          'finishing an account deletion failed; retried at the next start',
-        ),
-      );
+      this.finishDeletion(userId).catch((err: unknown) => this.deletionFailed(userId, err));
     }
+  }
+
+  private deletionFailed(userId: number, err: unknown): void {
+    this.opts.log.warn(
+      { err, userId },
+      'finishing an account deletion failed; retried at the next start or a new request',
+    );
   }
 
   /** Stops deletions at their next chunk (the next start finishes them) and waits for them. */

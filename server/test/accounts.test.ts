@@ -12,6 +12,18 @@ import {
   tempDataDir,
 } from './harness';
 import { buildLargeAccount } from './largeAccount';
+import { occurrences } from './occurrences';
+
+/** Polls `read` until `done` holds, for at most ten seconds; returns the last reading. */
+async function settled<T>(read: () => T, done: (v: T) => boolean): Promise<T> {
+  const until = Date.now() + 10_000;
+  let value = read();
+  while (!done(value) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = read();
+  }
+  return value;
+}
 
 const audioFiles = (t: TestServer) => readdirSync(path.join(t.dataDir, 'audio'));
 const partialFiles = (t: TestServer) => readdirSync(path.join(t.dataDir, 'audio-partial'));
@@ -196,4 +208,34 @@ describe('a deletion asked for again, its first answer lost or failed', () => {
   test('after a chunk failed (a full disk): the second request finishes it and answers 200', async () => {
     await deletionAgain('failed');
   });
+});
+
+test('a deletion that takes longer than a connection may stay silent is answered before that, and finishes after', async () => {
+  const dataDir = tempDataDir();
+  const phoneNo = '13500000007';
+  const account = buildLargeAccount(dataDir, { phoneNo, exams: 300, withFiles: true });
+  let goOn: () => void = () => undefined;
+  const heldUp = new Promise<void>((resolve) => (goOn = resolve));
+  const t = await startTestServer({
+    dataDir,
+    deleteChunkRows: 100,
+    httpStallTimeoutMs: 2000,
+    // The deletion cannot finish before the app has its answer.
+    afterDeletionChunk: () => heldUp,
+  });
+  try {
+    const { status } = await t.get(`/ostrel/user/delUser?userId=${account.userId}`);
+    expect(status).toBe(200);
+    expect(audioFiles(t).length).toBeGreaterThan(0);
+    goOn();
+    expect(
+      await settled(
+        () => audioFiles(t).length + occurrences(t.dataDir, phoneNo),
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+  } finally {
+    goOn();
+    await t.cleanup();
+  }
 });
