@@ -1,3 +1,4 @@
+import './youngGeneration';
 import { settingsFromEnv } from './config';
 import { startServer } from './app';
 

@@ -13,6 +13,8 @@
  *
  * Each stream connects from an address of its own (127.1.x.y), as phones would, so the limit of
  * sockets per address does not apply; the limit of streams at once is raised to the count run.
+ * The first stream's user holds 40,000 exams (`--large-account N`, 0 for none), so the figures
+ * include what a large account costs an answer's end.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +24,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
+
+import { buildLargeAccount } from '../test/largeAccount';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
@@ -46,6 +50,14 @@ if (PACE !== 'realtime' && PACE !== 'fast') throw new Error('--pace is realtime 
 const STREAMS = option('streams', 100);
 const SECONDS = option('seconds', 10);
 const ROUNDS = option('rounds', 3);
+/** Exams of the one large account among the users (the first stream's); 0 leaves it out. */
+const LARGE_ACCOUNT_EXAMS = (() => {
+  const raw = arg('large-account');
+  const value = raw === undefined ? 40_000 : Number(raw);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error('--large-account takes a whole number of exams');
+  return value;
+})();
 const FRAMES = (SECONDS * 1000) / FRAME_MS;
 const SWEEP = (arg('sweep') ?? '')
   .split(',')
@@ -71,11 +83,15 @@ const BASE_FRAME = (() => {
   return buf;
 })();
 
-/** Distinct audio per stream and frame, so a stored file can be checked byte for byte. */
-function frameOf(stream: number, index: number): Buffer {
+/**
+ * Distinct audio per stream, frame and round, so a stored file can be checked byte for byte, and
+ * a later round's answer is a new one (the same audio again would be named by the stored exam).
+ */
+function frameOf(stream: number, index: number, round: number): Buffer {
   const buf = Buffer.from(BASE_FRAME);
   buf.writeUInt32LE(stream, 0);
   buf.writeUInt32LE(index, 4);
+  buf.writeUInt32LE(round, 8);
   return buf;
 }
 
@@ -144,6 +160,11 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 async function startService(streams: number): Promise<Target & { userIds: number[] }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-bench-'));
+  // Written into the data folder before the start: streaming that many answers takes minutes.
+  const large =
+    LARGE_ACCOUNT_EXAMS > 0
+      ? buildLargeAccount(dataDir, { phoneNo: '13999999999', exams: LARGE_ACCOUNT_EXAMS })
+      : null;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(
@@ -161,6 +182,7 @@ async function startService(streams: number): Promise<Target & { userIds: number
         // Every user is signed in from this one address before the rounds.
         OSTREL_ADDUSER_PER_ADDRESS: String(Math.max(streams, 10)),
         OSTREL_ADDUSER_PER_MINUTE: String(Math.max(streams, 600)),
+        OSTREL_MAX_EXAMS_PER_USER: String(LARGE_ACCOUNT_EXAMS + 10_000),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -170,9 +192,9 @@ async function startService(streams: number): Promise<Target & { userIds: number
     for (const line of chunk.toString().split('\n')) if (line.startsWith('{')) console.log(line);
   });
   await waitFor(async () => (await fetch(`${url}/ostrel/questdir/questbankall`)).ok, child);
-  // One user per stream, as each phone is one.
-  const userIds: number[] = [];
-  for (let i = 0; i < streams; i++) {
+  // One user per stream, as each phone is one; the first is the large account.
+  const userIds: number[] = large?.userId ? [large.userId] : [];
+  for (let i = userIds.length; i < streams; i++) {
     const phone = `130${String(i).padStart(8, '0')}`;
     const answer = await fetch(`${url}/ostrel/user/addUser?phoneNo=${phone}&userId=`);
     userIds.push(((await answer.json()) as { userId: number }).userId);
@@ -237,6 +259,7 @@ interface StreamResult {
 
 function runStream(
   wsUrl: string,
+  round: number,
   stream: number,
   userId: number,
   startDelayMs: number,
@@ -295,7 +318,7 @@ function runStream(
       result.openMs = performance.now() - openedAt;
       let index = 0;
       const send = () => {
-        const frame = frameOf(stream, index++);
+        const frame = frameOf(stream, index++, round);
         ws.send(frame);
         result.bytesSent += frame.length;
       };
@@ -324,12 +347,13 @@ function runStream(
 }
 
 /** Bytes sent that the stored audio does not hold unchanged, at their place. */
-function bytesLost(stored: Buffer, stream: number): number {
+function bytesLost(stored: Buffer, stream: number, round: number): number {
   let lost = Math.max(0, FRAMES * FRAME_BYTES - stored.length);
   for (let i = 0; i < FRAMES; i++) {
     const at = i * FRAME_BYTES;
     if (at + FRAME_BYTES > stored.length) break;
-    if (!frameOf(stream, i).equals(stored.subarray(at, at + FRAME_BYTES))) lost += FRAME_BYTES;
+    if (!frameOf(stream, i, round).equals(stored.subarray(at, at + FRAME_BYTES)))
+      lost += FRAME_BYTES;
   }
   return lost;
 }
@@ -351,9 +375,16 @@ interface Round {
   cpuMs: number | null;
   rssIdleKb: number | null;
   rssPeakKb: number | null;
+  /** The round's RSS growth over the streams it accepted. */
+  perStreamKb: number | null;
 }
 
-async function runRound(target: Target, streams: number, userIds: number[]): Promise<Round> {
+async function runRound(
+  target: Target,
+  round: number,
+  streams: number,
+  userIds: number[],
+): Promise<Round> {
   const rssIdleKb = rssKb(target.pid);
   const cpuBefore = cpuMs(target.pid);
   let rssPeakKb = rssIdleKb ?? 0;
@@ -364,7 +395,7 @@ async function runRound(target: Target, streams: number, userIds: number[]): Pro
   // Starts spread over one frame period: all streams run at once, their frames interleaved.
   const results = await Promise.all(
     Array.from({ length: streams }, (_, i) =>
-      runStream(target.wsUrl, i, userIds[i] ?? -1, (i * FRAME_MS) / streams),
+      runStream(target.wsUrl, round, i, userIds[i] ?? -1, (i * FRAME_MS) / streams),
     ),
   );
   const wallSeconds = (performance.now() - started) / 1000;
@@ -374,12 +405,13 @@ async function runRound(target: Target, streams: number, userIds: number[]): Pro
   let lost = 0;
   for (const [i, r] of results.entries()) {
     if (r.refused) continue;
-    lost += r.id === null ? r.bytesSent : bytesLost(await target.storedAudio(r.id), i);
+    lost += r.id === null ? r.bytesSent : bytesLost(await target.storedAudio(r.id), i, round);
   }
   const sorted = (values: (number | null)[]) =>
     values.filter((v): v is number => v !== null).sort((a, b) => a - b);
   const endToId = sorted(results.map((r) => r.endToIdMs));
   const open = sorted(results.map((r) => r.openMs));
+  const accepted = streams - results.filter((r) => r.refused).length;
   return {
     streams,
     completed: endToId.length,
@@ -396,6 +428,7 @@ async function runRound(target: Target, streams: number, userIds: number[]): Pro
     cpuMs: cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : null,
     rssIdleKb,
     rssPeakKb: rssIdleKb === null ? null : rssPeakKb,
+    perStreamKb: rssIdleKb === null || accepted === 0 ? null : (rssPeakKb - rssIdleKb) / accepted,
   };
 }
 
@@ -403,11 +436,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || !(b > 0) ? '' : `${(a / b).toFixed(2)}×`;
 
-function memoryPerStreamKb(r: Round): number | null {
-  const accepted = r.streams - r.refused;
-  if (r.rssIdleKb === null || r.rssPeakKb === null || accepted === 0) return null;
-  return (r.rssPeakKb - r.rssIdleKb) / accepted;
-}
+const memoryPerStreamKb = (r: Round) => r.perStreamKb;
 
 function printComparison(service: Round, floor: Round | null): void {
   const rows: [string, (r: Round) => string, (r: Round) => number | null][] = [
@@ -487,7 +516,11 @@ const median = (values: number[]) => {
   return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : NaN;
 };
 
-/** Several rounds as one: medians of the timings, every loss and failure, the highest peak. */
+/**
+ * Several rounds as one: medians of the timings, every loss and failure, the highest peak, and
+ * the memory per stream of the first round (later rounds reuse what it took, and what the work
+ * after its answers left behind is not the streams').
+ */
 function combine(rounds: Round[]): Round {
   const [first] = rounds;
   const cpu = rounds.map((r) => r.cpuMs);
@@ -510,6 +543,7 @@ function combine(rounds: Round[]): Round {
     cpuMs: cpu.includes(null) ? null : median(cpu as number[]),
     rssIdleKb: first.rssIdleKb,
     rssPeakKb: first.rssPeakKb === null ? null : Math.max(...rounds.map((r) => r.rssPeakKb ?? 0)),
+    perStreamKb: first.perStreamKb,
   };
 }
 
@@ -527,8 +561,8 @@ async function measure(
   const results: { service: Round[]; floor: Round[] } = { service: [], floor: [] };
   try {
     for (let i = 0; i < rounds; i++) {
-      results.service.push(await withTimeLimit(runRound(service, streams, service.userIds)));
-      if (floor) results.floor.push(await withTimeLimit(runRound(floor, streams, [])));
+      results.service.push(await withTimeLimit(runRound(service, i, streams, service.userIds)));
+      if (floor) results.floor.push(await withTimeLimit(runRound(floor, i, streams, [])));
     }
     return results;
   } finally {
@@ -565,12 +599,24 @@ async function main(): Promise<void> {
   console.log(
     `bench: ${STREAMS} concurrent answers of ${SECONDS} s, ${FRAME_BYTES}-byte frames ${
       PACE === 'fast' ? 'as fast as they are read' : `every ${FRAME_MS} ms`
-    }; ${ROUNDS} rounds against the service and the floor by turns (medians shown)`,
+    }; ${ROUNDS} rounds against the service and the floor by turns (medians shown)${
+      LARGE_ACCOUNT_EXAMS > 0 ? `; the first user holds ${LARGE_ACCOUNT_EXAMS} exams` : ''
+    }`,
   );
   const rounds = await measure(STREAMS, ROUNDS, !process.argv.includes('--no-floor'));
   const service = combine(rounds.service);
   printComparison(service, rounds.floor.length ? combine(rounds.floor) : null);
   const byRound = (list: Round[]) => list.map((r) => r.endToId.p99.toFixed(1)).join(' / ');
+  const rssByRound = (list: Round[]) =>
+    list
+      .map((r) =>
+        r.rssIdleKb === null || r.rssPeakKb === null
+          ? 'n/a'
+          : `${(r.rssIdleKb / 1024).toFixed(0)}→${(r.rssPeakKb / 1024).toFixed(0)}`,
+      )
+      .join(' / ');
+  console.log(`RSS by round (MiB): service ${rssByRound(rounds.service)}`);
+  if (rounds.floor.length) console.log(`                   floor   ${rssByRound(rounds.floor)}`);
   console.log(`END → id p99 by round: service ${byRound(rounds.service)} ms`);
   if (rounds.floor.length)
     console.log(`                       floor   ${byRound(rounds.floor)} ms`);

@@ -50,7 +50,10 @@ export type NewExam = Pick<
   | 'fluScore'
   | 'scScore'
   | 'score'
->;
+> & {
+  /** SHA-256 of the audio (hex), by which an answer sent again is known; stored in the same row. */
+  audioDigest?: string | null;
+};
 
 export interface ExamResults {
   transcriptState: TranscriptState;
@@ -135,11 +138,12 @@ export class ExamsRepo {
         number,
         number,
         number,
+        string | null,
       ]
     >(
       `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
-         average_db, study_mode, measures, answer, flu_score, sc_score, score)
-       VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
+       VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // An exam of a user being deleted is gone for every request, though its row may still wait.
     this.byIdStmt = db.prepare<[number], RawExamRow>(
@@ -250,6 +254,7 @@ export class ExamsRepo {
         exam.fluScore,
         exam.scScore,
         exam.score,
+        exam.audioDigest ?? null,
       ),
     );
   }

@@ -20,8 +20,4 @@ export class AnswerReplays {
   storedExam(userId: number | null, questionId: number, digest: string): number | undefined {
     return this.digests.find(userId, questionId, digest);
   }
-
-  remember(examId: number, digest: string): void {
-    this.digests.set(examId, digest);
-  }
 }

@@ -38,6 +38,10 @@ test('chunks that split samples and windows measure the same as whole ones', () 
     { seconds: 3, amplitude: 0.1 },
   ]);
   expect(measure(buf, 777)).toEqual(measure(buf, 3200));
+  // Samples lying at an odd address (read one by one) measure as those read in place.
+  const shifted = Buffer.alloc(buf.length + 1).subarray(1);
+  buf.copy(shifted);
+  expect(measure(shifted, 3200)).toEqual(measure(buf, 3200));
 });
 
 test.each<[string, { seconds: number; amplitude: number }[], Partial<AudioMeasures>]>([

@@ -20,6 +20,8 @@ export interface NewAnswer {
   averageDb: number;
   studyMode: boolean;
   measures: AudioMeasures;
+  /** SHA-256 of the audio (hex): an answer sent again is named by this exam. */
+  audioDigest?: string;
 }
 
 export interface ExamSummaryJson {
@@ -73,15 +75,76 @@ export function durationMinutes(audioBytes: number): number {
   return Math.round((audioBytes / BYTES_PER_SECOND / 60) * 10) / 10;
 }
 
+/** An answer waiting for the next shared transaction. */
+interface QueuedAnswer {
+  answer: NewAnswer;
+  /** Checked in the transaction: false when nobody waits for the answer's id any more. */
+  wanted: () => boolean;
+  resolve: (examId: number) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Why a queued answer was not stored: its stream stopped waiting for the id. */
+export class AnswerNotWanted extends Error {
+  constructor() {
+    super('nobody waits for this answer any more');
+    this.name = 'AnswerNotWanted';
+  }
+}
+
 export class ExamService {
+  private queued: QueuedAnswer[] = [];
+
   constructor(private readonly opts: ExamServiceOptions) {}
 
   /**
-   * Stores a finished answer with the scores measured from its audio. Those needing words start
-   * at 0; the processor fills them in when a recogniser is configured. `alongside` runs in the
-   * same transaction with the new id.
+   * `create` for answers whose clients wait for the id: the answers queued within one turn of
+   * the event loop are stored in one transaction, so a burst of answers ending together shares
+   * its commits instead of queueing behind one commit each. Each answer still succeeds or fails
+   * on its own (a failing one rolls back only itself); a failed commit fails them all.
    */
-  create(answer: NewAnswer, alongside?: (examId: number) => void): number {
+  createSoon(answer: NewAnswer, wanted: () => boolean): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ answer, wanted, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.storeQueued());
+    });
+  }
+
+  private storeQueued(): void {
+    const batch = this.queued;
+    this.queued = [];
+    const outcomes: ({ examId: number } | { err: unknown })[] = [];
+    try {
+      this.opts.db.transaction(() => {
+        for (const { answer, wanted } of batch) {
+          if (!wanted()) {
+            outcomes.push({ err: new AnswerNotWanted() });
+            continue;
+          }
+          try {
+            // Its own savepoint: a refusal takes back this answer's writes only.
+            outcomes.push({ examId: this.create(answer) });
+          } catch (err) {
+            outcomes.push({ err });
+          }
+        }
+      })();
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if ('examId' in outcome) item.resolve(outcome.examId);
+      else item.reject(outcome.err);
+    });
+  }
+
+  /**
+   * Stores a finished answer with the scores measured from its audio. Those needing words start
+   * at 0; the processor fills them in when a recogniser is configured.
+   */
+  create(answer: NewAnswer): number {
     const { db, exams, users, content, clock, hasRecognizer } = this.opts;
     const fluScore = fluencyScore(answer.measures);
     const scScore = confidenceScore(answer.measures);
@@ -99,12 +162,12 @@ export class ExamService {
         averageDb: answer.averageDb,
         studyMode: answer.studyMode,
         measures: JSON.stringify(answer.measures),
+        audioDigest: answer.audioDigest ?? null,
         answer: silent ? SILENT_ANSWER : hasRecognizer ? PENDING_ANSWER : NOT_CONFIGURED_ANSWER,
         fluScore,
         scScore,
         score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
       });
-      alongside?.(examId);
       return examId;
     })();
   }

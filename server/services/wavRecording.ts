@@ -1,5 +1,5 @@
-import { closeSync, openSync, writeSync, writev, writevSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { closeSync, openSync, writeSync, writev } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SAMPLE = 2;
@@ -25,12 +25,15 @@ export function wavHeader(dataBytes: number): Buffer {
 }
 
 /**
- * Samples are written in batches of about two seconds: a write per 100 ms frame costs a trip
- * through the thread pool each, and a few hundred answers at once would keep it busy.
+ * Samples are copied into batches of about half a second, each written by one call: a write per
+ * 100 ms frame costs a trip through the thread pool each, and a few hundred answers at once would
+ * keep it busy. The frames themselves are not kept: each is a view into the socket's read buffer,
+ * and holding seconds of them per answer kept that memory (and the young heap it lives in)
+ * growing with the number of answers.
  */
-const BATCH_BYTES = 64 * 1024;
+const BATCH_BYTES = 16 * 1024;
 /** Bytes waiting for the disk past which `append` asks the caller to stop reading. */
-const QUEUE_LIMIT_BYTES = 4 * BATCH_BYTES;
+const QUEUE_LIMIT_BYTES = 256 * 1024;
 
 /** The vectored positional write the batches go through (tests pass a slow one). */
 export interface RecordingDisk {
@@ -38,8 +41,8 @@ export interface RecordingDisk {
 }
 
 /**
- * A WAV file written while the answer streams in. Samples are collected into batches, each
- * written at its place by one vectored write on the thread pool; the header's sizes are fixed
+ * A WAV file written while the answer streams in. Samples are copied into a batch buffer, each
+ * full batch written at its place by one write on the thread pool; the header's sizes are fixed
  * when the answer ends, because they are unknown until then. At the end, the last (partial)
  * batch and the header are written at once: a few kilobytes into the page cache take
  * microseconds, and the client is waiting for its exam id meanwhile.
@@ -49,9 +52,11 @@ export class WavRecording {
   private failure: Error | null = null;
   private dataBytes = 0;
   private closed = false;
-  /** Samples not yet handed to a write, and their size. */
-  private batch: Buffer[] = [];
+  /** The batch being filled (null until the next sample), and how much of it is filled. */
+  private batch: Buffer | null;
   private batchBytes = 0;
+  /** A written batch's buffer, kept for the next one. */
+  private spare: Buffer | null = null;
   /** Bytes handed to writes: where the next batch goes in the file. */
   private written = 0;
   /** Bytes handed to writes that have not completed. */
@@ -66,7 +71,8 @@ export class WavRecording {
   ) {
     // Created at once (the name is the service's own, so it never exists): one small call.
     this.fd = openSync(file, 'wx');
-    this.batch.push(wavHeader(0));
+    this.batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+    wavHeader(0).copy(this.batch);
     this.batchBytes = HEADER_BYTES;
   }
 
@@ -75,15 +81,21 @@ export class WavRecording {
   }
 
   /**
-   * Queues samples for the file. False when more than a few batches wait for the disk: the
-   * caller should stop reading until `whenDrained` calls back, or memory grows with the backlog.
+   * Queues samples for the file (copied: the caller may reuse the chunk). False when more than
+   * a few batches wait for the disk: the caller should stop reading until `whenDrained` calls
+   * back, or memory grows with the backlog.
    */
   append(chunk: Buffer): boolean {
     if (this.closed) throw new Error('recording already finished');
     this.dataBytes += chunk.length;
-    this.batch.push(chunk);
-    this.batchBytes += chunk.length;
-    if (this.batchBytes >= BATCH_BYTES) this.writeBatch();
+    for (let from = 0; from < chunk.length;) {
+      this.batch ??= this.spare ?? Buffer.allocUnsafeSlow(BATCH_BYTES);
+      if (this.batch === this.spare) this.spare = null;
+      const copied = chunk.copy(this.batch, this.batchBytes, from);
+      this.batchBytes += copied;
+      from += copied;
+      if (this.batchBytes === BATCH_BYTES) this.writeBatch();
+    }
     return this.writingBytes + this.batchBytes < QUEUE_LIMIT_BYTES;
   }
 
@@ -101,14 +113,14 @@ export class WavRecording {
       await this.writes;
       if (this.failure) throw this.failure;
       if (
-        this.batch.length > 0 &&
-        writevSync(this.fd, this.batch, this.written) !== this.batchBytes
+        this.batch &&
+        this.batchBytes > 0 &&
+        writeSync(this.fd, this.batch, 0, this.batchBytes, this.written) !== this.batchBytes
       )
         throw new Error('short write to a recording');
       writeSync(this.fd, wavHeader(this.dataBytes), 0, HEADER_BYTES, 0);
     } finally {
-      this.batch = [];
-      this.batchBytes = 0;
+      this.release();
       closeSync(this.fd);
     }
   }
@@ -117,19 +129,25 @@ export class WavRecording {
   async discard(): Promise<void> {
     const wasClosed = this.closed;
     this.closed = true;
-    this.batch = [];
-    this.batchBytes = 0;
+    this.release();
     await this.writes;
     if (!wasClosed) closeSync(this.fd);
-    await rm(this.file, { force: true }).catch(() => undefined);
+    // One call: the file is the service's own, never a folder.
+    await unlink(this.file).catch(() => undefined);
+  }
+
+  private release(): void {
+    this.batch = null;
+    this.spare = null;
+    this.batchBytes = 0;
   }
 
   /** Hands the batch to the disk, after the batches before it, at its place in the file. */
   private writeBatch(): void {
-    const buffers = this.batch;
+    const buffer = this.batch as Buffer;
     const bytes = this.batchBytes;
     const position = this.written;
-    this.batch = [];
+    this.batch = null;
     this.batchBytes = 0;
     this.written += bytes;
     this.writingBytes += bytes;
@@ -140,11 +158,12 @@ export class WavRecording {
             if (err) this.failure ??= err;
             else if (written !== bytes) this.failure ??= new Error('short write to a recording');
             this.writingBytes -= bytes;
+            if (!this.closed && buffer.length === BATCH_BYTES) this.spare ??= buffer;
             if (this.writingBytes === 0) for (const waiter of this.drainWaiters.splice(0)) waiter();
             resolve();
           };
           if (this.failure) return done(null);
-          this.disk.writev(this.fd, buffers, position, done);
+          this.disk.writev(this.fd, [buffer.subarray(0, bytes)], position, done);
         }),
     );
   }

@@ -13,7 +13,7 @@ import type { ContentService } from '../services/content';
 import type { DiskSpace } from '../services/diskSpace';
 import { ServiceError } from '../services/errors';
 import type { ExamProcessor } from '../services/examProcessing';
-import type { ExamService } from '../services/exams';
+import { AnswerNotWanted, type ExamService } from '../services/exams';
 import type { OwnerlessAnswers } from '../services/ownerlessAnswers';
 import type { IdLookupGuard } from '../services/rateLimits';
 import type { Logger } from '../services/sms';
@@ -260,16 +260,18 @@ class RecognitionSession {
     try {
       const stored = replays.storedExam(summary.userId, summary.questionId, digest);
       if (stored !== undefined) {
-        // The same answer again: its exam id was lost on the way back the first time.
-        await recording.discard();
-        return this.reply(stored);
+        // The same answer again: its exam id was lost on the way back the first time. Named at
+        // once; its copy is removed after.
+        this.reply(stored);
+        void this.deps.inflight.track(recording.discard());
+        return;
       }
       await recording.finish();
       // A rename within the data folder's disk only relinks a name: done at once, like the
       // database's own writes, rather than waiting its turn in the thread pool.
       renameSync(recording.file, finalFile);
       if (this.abandoned) throw new Error('the service stopped before the answer was stored');
-      examId = exams.create(
+      examId = await exams.createSoon(
         {
           userId: summary.userId,
           questionId: summary.questionId,
@@ -278,14 +280,16 @@ class RecognitionSession {
           averageDb: summary.averageDb,
           studyMode: summary.studyMode,
           measures: this.analyzer.measures(),
+          // In the same row: one statement per answer while its client waits.
+          audioDigest: digest,
         },
-        // In the same transaction: one commit per answer while its client waits.
-        (id) => replays.remember(id, digest),
+        // Asked in the transaction: an answer the stop gave up on must not be stored.
+        () => !this.abandoned,
       );
     } catch (err) {
       await recording.discard();
       await rm(finalFile, { force: true }).catch(() => undefined);
-      if (this.abandoned) return;
+      if (this.abandoned || err instanceof AnswerNotWanted) return;
       if (err instanceof ServiceError) return this.fail(CLOSE.policy, err.message, false);
       if (isStorageFull(err)) {
         storageFull.failed(err);
@@ -296,7 +300,8 @@ class RecognitionSession {
     }
     storageFull.succeeded();
     this.reply(examId);
-    void processor.whenReady(examId);
+    // After the other answers that have ended by now: their clients are waiting for their ids.
+    setImmediate(() => void processor.whenReady(examId));
   }
 
   /** Names the stored exam to the client, if it is still there to hear it. */

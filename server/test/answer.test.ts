@@ -6,9 +6,11 @@ import {
   type TestServer,
   connect,
   evaluate,
+  frames,
   speechLikePcm,
   startTestServer,
   streamAnswer,
+  summary,
 } from './harness';
 
 /** 40 s of "speech" in 8-second runs with 2.5 s pauses: measurable fluency and confidence. */
@@ -321,4 +323,44 @@ describe('where "MindMap Ready" falls in the evaluation stream', () => {
       expect(messages.indexOf('MindMap Ready')).toBe(id % 2 === 1 ? 1 : pieces);
     }
   });
+});
+
+test('answers ending together are stored each on its own: one refused does not take the others', async () => {
+  const t = await startTestServer({ maxSocketsPerAddress: 8 });
+  try {
+    const users = await Promise.all(
+      ['13610000001', '13610000002', '13610000003'].map(
+        async (phone) => (await t.get(`/ostrel/user/addUser?phoneNo=${phone}&userId=`)).body.userId,
+      ),
+    );
+    const clients = await Promise.all(
+      users.map(() => connect(`${t.server.wsUrl}/ostrel/websocket`)),
+    );
+    clients.forEach((c, i) => {
+      const pcm = speechLikePcm({ seconds: 1, amplitude: 0.1 + 0.05 * i });
+      for (const f of frames(pcm)) c.ws.send(f);
+      c.ws.send(summary({ userId: String(users[i]) }));
+    });
+    // The second user goes while the answers wait for their end.
+    await Promise.all(clients.map((c) => new Promise((r) => c.ws.ping(undefined, undefined, r))));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await t.get(`/ostrel/user/delUser?userId=${users[1]}`)).status).toBe(200);
+    for (const c of clients) c.ws.send('END_OF_STREAM');
+    const first = JSON.parse(await clients[0].next());
+    const third = JSON.parse(await clients[2].next());
+    expect(first).toEqual({ type: 'examReport', examId: expect.any(Number) });
+    expect(third).toEqual({ type: 'examReport', examId: expect.any(Number) });
+    expect((await clients[1].closed).code).toBe(1008);
+    expect(JSON.parse(clients[1].messages[0]).type).toBe('error');
+    for (const [i, report] of [
+      [0, first],
+      [2, third],
+    ] as const) {
+      const listed = (await t.get(`/ostrel/exam/examlist?user_id=${users[i]}`)).body.Exams;
+      expect(listed.map((e: { ExamId: number }) => e.ExamId)).toEqual([report.examId]);
+    }
+    for (const c of [clients[0], clients[2]]) c.ws.close();
+  } finally {
+    await t.cleanup();
+  }
 });
