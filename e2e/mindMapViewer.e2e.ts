@@ -95,3 +95,40 @@ flow(
     ],
   },
 );
+
+// Still failing at the first tap, the map shows nothing; the next tap opens it, rather than
+// closing a viewer that never showed.
+flow(
+  'a mind map whose viewer code fails again at a tap opens at the tap after',
+  async (app) => {
+    const { page } = app;
+    let fetched = 0;
+    await page.route(/ZoomableImageViewer-[0-9a-f]+\.js$/, async (route) => {
+      if (fetched++ < 2) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    let failures = 0;
+    page.on('console', (message) => {
+      if (message.text().includes('image viewer: code not loaded')) failures++;
+    });
+    await withOneReport(app);
+    await openReport(page);
+    const card = page.getByTestId('report-mindmap-参考思维');
+    await card.scrollIntoViewIfNeeded();
+    assert.equal(fetched, 1, 'the report fetched the viewer, and the fetch failed');
+    await card.tap();
+    while (failures < 2) await page.waitForTimeout(50);
+    assert.equal(await page.getByTestId('image-viewer').count(), 0, 'nothing opened');
+    await card.tap();
+    await viewerIsOpen(page);
+    assert.equal(fetched, 3);
+  },
+  {
+    transcript: HEARD,
+    touch: true,
+    allowedErrors: [
+      /image viewer: code not loaded/,
+      /ZoomableImageViewer.*ERR_CONNECTION_RESET|Failed to load resource/,
+    ],
+  },
+);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 
 import type { ImageViewerProps } from './types';
 
@@ -26,19 +26,31 @@ function loadViewer(): Promise<Viewer> {
 
 /**
  * One picture full screen, zoomable; drawn once its code is there. The code is fetched when the
- * viewer is first rendered, and fetched again each time it is opened while it has not come.
+ * viewer is first rendered, and again at each opening while it has not come. An opening whose
+ * fetch fails closes the viewer, so the next tap opens it anew rather than closing a viewer that
+ * never showed.
  */
 export const ImageViewer = memo(function ImageViewer(props: ImageViewerProps) {
   const [Loaded, setLoaded] = useState<Viewer | null>(() => loaded);
   const { visible } = props;
+  const onClose = useRef(props.onClose);
   useEffect(() => {
-    if (Loaded) return;
+    onClose.current = props.onClose;
+  });
+  const hasFetched = useRef(false);
+  useEffect(() => {
+    // A closing fetches nothing: only the first rendering and the openings do.
+    if (Loaded || (!visible && hasFetched.current)) return;
+    hasFetched.current = true;
     let active = true;
     loadViewer().then(
       (viewer) => {
         if (active) setLoaded(() => viewer);
       },
-      (error: unknown) => console.warn('image viewer: code not loaded:', error),
+      (error: unknown) => {
+        console.warn('image viewer: code not loaded:', error);
+        if (active && visible) onClose.current();
+      },
     );
     return () => {
       active = false;
