@@ -72,7 +72,13 @@ describe('how many answers are kept', () => {
         message: 'this account holds too many answers',
       });
       expect(await streamAnswer(t.server.wsUrl, last, fields)).toBe(lastId);
-      expect(partialFiles(t)).toEqual([]);
+      // An answer sent again is named first; its copy goes after, as does the refused one's.
+      expect(
+        await settled(
+          () => partialFiles(t),
+          (files) => files.length === 0,
+        ),
+      ).toEqual([]);
       expect(audioFiles(t)).toHaveLength(1);
       // Other accounts are not held back by it.
       const other = (await t.get('/ostrel/user/addUser?phoneNo=13500000003&userId=')).body.userId;

@@ -247,8 +247,11 @@ const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
         c.socket.once('data', () => c.socket.pause());
         readers.push(c);
       }
-      await pause(500);
-      const answers = readers.map((c) => c.received()).filter(Boolean);
+      // Answers come as the service gets to each connection: wait for a refusal among them.
+      const answered = () => readers.map((c) => c.received()).filter(Boolean);
+      for (let i = 0; i < 100 && !answered().map(statusOf).includes(503); i++) await pause(100);
+      await pause(200);
+      const answers = answered();
       const statuses = answers.map(statusOf);
       expect(statuses).toContain(503);
       expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
@@ -270,7 +273,8 @@ const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
-  30_000,
+  // A service of its own in a child process, which compiles its code as it starts.
+  90_000,
 );
 
 function freePort(): Promise<number> {
