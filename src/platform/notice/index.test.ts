@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { createElement, Fragment } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { fakeAndroid, TOAST, takeAndroidPaths } from '../testing/native/reactNativeAndroid';
@@ -15,7 +15,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () =>
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () =>
   jest.requireActual('../testing/native/reactNativeAndroid').nativeModule('dialog'),
 );
-const { notice, NoticeHost } = jest.requireActual<typeof import('./index')>('./index');
+const { notice, NoticeCover, NoticeHost } = jest.requireActual<typeof import('./index')>('./index');
 
 takeAndroidPaths();
 beforeEach(() => fakeAndroid.reset());
@@ -57,6 +57,57 @@ describe('centred Android notices', () => {
       expect(screen.queryByText('请选择题库')).toBeNull();
     },
   );
+});
+
+describe('Android notices while a dialog is up', () => {
+  // A modal is a window of its own, above all the app draws: only the system's toast shows.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    // The toasts drawn go, so that none is left for the next case.
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  function renderWithDialog(open: boolean) {
+    const tree = (isOpen: boolean) =>
+      createElement(
+        Fragment,
+        null,
+        createElement(NoticeCover, { open: isOpen }),
+        createElement(NoticeHost),
+      );
+    const view = render(tree(open));
+    return { setOpen: (isOpen: boolean) => view.rerender(tree(isOpen)) };
+  }
+
+  it.each([
+    ['short', {}, TOAST.SHORT],
+    ['long', { long: true }, TOAST.LONG],
+  ])('are the system’s, centred as far as it allows (%s)', (_, options, duration) => {
+    const { setOpen } = renderWithDialog(true);
+    act(() => notice.toast('停止录音失败', { ...options, center: true }));
+    expect(screen.queryByText('停止录音失败')).toBeNull();
+    expect(fakeAndroid.state.toasts).toEqual([
+      { message: '停止录音失败', duration, gravity: TOAST.CENTER },
+    ]);
+
+    // Once the dialog is gone the app draws them again.
+    setOpen(false);
+    act(() => notice.toast('请选择题库', { center: true }));
+    expect(screen.getByText('请选择题库')).toBeTruthy();
+    expect(fakeAndroid.state.toasts).toHaveLength(1);
+  });
+
+  it('move to the system when a dialog comes up over one the app drew', () => {
+    const { setOpen } = renderWithDialog(false);
+    act(() => notice.toast('停止录音失败', { long: true, center: true }));
+    expect(screen.getByText('停止录音失败')).toBeTruthy();
+    setOpen(true);
+    expect(screen.queryByText('停止录音失败')).toBeNull();
+    expect(fakeAndroid.state.toasts).toEqual([
+      { message: '停止录音失败', duration: TOAST.LONG, gravity: TOAST.CENTER },
+    ]);
+  });
 });
 
 describe('Android alerts', () => {

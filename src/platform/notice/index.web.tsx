@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showToast, ToastLayer } from './toastLayer';
@@ -37,6 +38,45 @@ export const notice = {
   },
 };
 
+/**
+ * Says that a dialog is up while `open`. In a browser the toasts are always drawn above every
+ * dialog (see ToastPortal), so nothing changes. Renders nothing.
+ */
+export function NoticeCover(_props: { open: boolean }): null {
+  return null;
+}
+
+/**
+ * react-native-web draws each modal in a portal of its own at the end of the page's body, fixed
+ * over the whole window at z-index 9999: anything inside the app's root is beneath every open
+ * dialog. The toasts get a layer of their own beside those portals, above them, that no touch
+ * or click lands on. Without a page (as under Jest) they are drawn in place.
+ */
+const ABOVE_MODALS = '10000';
+
+function ToastPortal({ children }: { children: ReactNode }) {
+  const [layer] = useState(() => {
+    if (typeof document === 'undefined') return null;
+    const element = document.createElement('div');
+    Object.assign(element.style, {
+      position: 'fixed',
+      top: '0',
+      right: '0',
+      bottom: '0',
+      left: '0',
+      zIndex: ABOVE_MODALS,
+      pointerEvents: 'none',
+    });
+    return element;
+  });
+  useEffect(() => {
+    if (!layer) return undefined;
+    document.body.appendChild(layer);
+    return () => layer.remove();
+  }, [layer]);
+  return layer ? createPortal(children, layer) : children;
+}
+
 function dismiss(alert: AlertEntry, button: AlertButton): void {
   update(alerts.filter((a) => a.id !== alert.id));
   button.onPress?.();
@@ -59,7 +99,9 @@ export function NoticeHost() {
   const alert = useSyncExternalStore(subscribe, snapshot)[0];
   return (
     <>
-      <ToastLayer />
+      <ToastPortal>
+        <ToastLayer />
+      </ToastPortal>
       {alert ? (
         <Modal transparent visible animationType="fade" aria-label={alert.title}>
           <View style={styles.backdrop}>

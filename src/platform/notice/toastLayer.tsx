@@ -12,6 +12,7 @@ interface ToastEntry {
   id: number;
   message: string;
   center: boolean;
+  long: boolean;
 }
 
 const SHORT_MS = 2000;
@@ -27,12 +28,19 @@ function update(next: ToastEntry[]): void {
 }
 
 export function showToast(message: string, options: ToastOptions = {}): void {
-  const entry = { id: nextId++, message, center: !!options.center };
+  const entry = { id: nextId++, message, center: !!options.center, long: !!options.long };
   update([...toasts, entry]);
   setTimeout(
     () => update(toasts.filter((t) => t.id !== entry.id)),
     options.long ? LONG_MS : SHORT_MS,
   );
+}
+
+/** Takes every toast shown now off the layer, for the caller to show another way. */
+export function takeToasts(): ToastEntry[] {
+  const taken = toasts;
+  if (taken.length > 0) update([]);
+  return taken;
 }
 
 function subscribe(listener: () => void): () => void {

@@ -22,6 +22,10 @@ export function NoticeHost(): null {
   return null;
 }
 
+export function NoticeCover(_props: { open: boolean }): null {
+  return null;
+}
+
 export const fakeNotice = {
   toasts,
   alerts,

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 
+import { NoticeCover } from '../../platform/notice';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { LoadingDialog } from '../../widget/LoadingDialog';
 import { KeptAnswerDialog } from './KeptAnswerDialog';
@@ -22,8 +23,15 @@ interface Props {
 
 /** What the answering screen shows over everything: its dialogs and the ending overlay. */
 export const ExamDialogs = memo(function ExamDialogs(props: Props) {
+  const isAnyOpen =
+    props.showLoginModal ||
+    props.showEndingAlert ||
+    props.showKeptDialog ||
+    props.showDiscardConfirm ||
+    props.showExitConfirm;
   return (
     <>
+      <NoticeCover open={isAnyOpen} />
       <ConfirmDialog
         visible={props.showLoginModal}
         title="提示"
