@@ -5,6 +5,7 @@ import { navigate, navigateTo } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { probeScreens } from '../../app/testing/probeScreens';
 import { ownPrompts } from '../../platform/appState/ownPrompts';
+import { permissions } from '../../platform/permissions';
 import { fakeAppState } from '../../platform/testing/appState';
 import { fakeBackKey } from '../../platform/testing/backKey';
 import { fakeHttp, type FakeAnswer } from '../../platform/testing/http';
@@ -720,6 +721,39 @@ describe('an answer that would begin out of sight', () => {
       expect(fakeRecorder.isRecording()).toBe(true);
       expect(fakeSockets.created).toHaveLength(1);
       expect(fakeNotice.toastMessages()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['refused', false],
+    ['granted', true],
+  ])(
+    'asks for the microphone on the return; a screen closed meanwhile leaves no way back to itself (%s)',
+    async (_name, answer) => {
+      fakePermissions.setGranted(false);
+      let answerRequest: (granted: boolean) => void = () => {};
+      jest
+        .spyOn(permissions, 'requestRecordAudio')
+        .mockReturnValue(new Promise((resolve) => (answerRequest = resolve)));
+      fakeHttp.on('/ostrel/quest/questdetail', { json: SILENT_QUESTION });
+      render(<App screens={screens} />);
+      await act(async () =>
+        navigate(handles.get('Launch') as ScreenNavigation, 'Exam', { model: 'exam', questId: 7 }),
+      );
+      await act(async () => fakeAppState.set('background'));
+      await advance(500);
+      await act(async () => fakeAppState.set('active'));
+      await settle();
+      expect(permissions.requestRecordAudio).toHaveBeenCalledTimes(1);
+      expect(fakeStore.data.has('pendingPermissionState')).toBe(true);
+
+      // The return routes anew, closing the screen, while the prompt is still up.
+      await act(async () => navigate(handles.get('Launch') as ScreenNavigation, 'Launch'));
+      await act(async () => answerRequest(answer));
+      await settle();
+      expect(fakeStore.data.has('pendingPermissionState')).toBe(false);
+      expect(fakeRecorder.calls()).not.toContain('start');
+      expect(fakeSockets.created).toHaveLength(0);
     },
   );
 

@@ -16,6 +16,7 @@ import { permissions } from '../../platform/permissions';
 import { recorder } from '../../platform/recorder';
 import { store } from '../../platform/store';
 import { color } from '../../widget';
+import { PENDING_PERMISSION_KEY, parsePendingPermission } from '../study/pendingPermission';
 import { checkExamPermission, showPermissionDenialAlert } from '../study/permissionFlow';
 import { AnswerSession, RECORDER_OPTIONS } from './AnswerSession';
 import {
@@ -339,7 +340,13 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
   private async beginCapture(): Promise<void> {
     try {
       const granted = await this.checkPermission();
-      if (this._isUnmounted || !isCaptureOpen(this.phase)) return;
+      if (this._isUnmounted || this.hasLeft()) {
+        // Closed while asking (a return to the foreground routes anew): the way back the
+        // request left would reopen the question at some later return.
+        void this.forgetWayBack();
+        return;
+      }
+      if (!isCaptureOpen(this.phase)) return;
       if (!granted) {
         notice.alert('错误', '没有录音权限,请在设置里打开录音权限。');
         return;
@@ -358,6 +365,18 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
       if (this._isUnmounted || !isCaptureOpen(this.phase)) return;
       notice.toast(START_FAILED, { center: true });
       this.clearEndingAlert();
+    }
+  }
+
+  /** Removes the store's way back to this screen; never rejects. */
+  private async forgetWayBack(): Promise<void> {
+    try {
+      const record = await store.getItem(PENDING_PERMISSION_KEY);
+      if (record !== null && parsePendingPermission(record)?.screen === 'Exam') {
+        await store.removeItem(PENDING_PERMISSION_KEY);
+      }
+    } catch (error) {
+      trace('way back to the exam not removed:', error);
     }
   }
 
