@@ -5,7 +5,8 @@ import { store } from '../../platform/store';
 /** Removes the answers kept on the device for the backend; never rejects. */
 export async function removeKeptAnswers(): Promise<void> {
   await keptAnswers.removeAll().catch((error: unknown) => {
-    // What is left is never sent under another user: the sender drops it on their sign-in.
+    // A copy that names its user is never sent under another: the sender drops it at their
+    // sign-in. One that names no user (its user could not be read) goes with whoever signs in.
     trace('kept answers not removed:', error);
   });
 }
