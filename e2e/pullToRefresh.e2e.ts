@@ -138,7 +138,8 @@ flow(
     await logIn(app);
     const userId = Number(await page.evaluate(() => localStorage.getItem('userId')));
     const wsBase = app.backend.url.replace(/^http/, 'ws');
-    const reports = 14;
+    // As many as the list draws at once, and more than a desktop window shows.
+    const reports = 10;
     for (let i = 0; i < reports; i++) {
       // One question each: the list shows a question's newest answer only.
       await streamAnswer(wsBase, speechLikePcm({ seconds: 1 }), { userId, questId: 501 + i });
@@ -149,18 +150,19 @@ flow(
     const listBox = await list.boundingBox();
     assert.ok(listBox);
     await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
-    // Wheel until the list moves no more; the rows far down are drawn as it goes.
-    let last = -1;
-    for (let top = 0; top !== last;) {
-      last = top;
-      await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(300);
-      top = await list.evaluate((node) => node.scrollTop);
+    // Wheel until the list is at its end with every row drawn.
+    const rows = page.getByTestId(/^report-row-/);
+    for (let turns = 0; ; turns++) {
+      const atEnd = await list.evaluate(
+        (node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 1,
+      );
+      if (atEnd && (await rows.count()) === reports) break;
+      assert.ok(turns < 200, `the wheel brings the list to its end (${await rows.count()} rows)`);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(100);
     }
     const button = await page.getByRole('button', { name: '刷新', exact: true }).boundingBox();
     assert.ok(button);
-    const rows = page.getByTestId(/^report-row-/);
-    assert.equal(await rows.count(), reports);
     const lastRow = await rows.last().boundingBox();
     assert.ok(lastRow);
     assert.ok(lastRow.y + lastRow.height <= listBox.y + listBox.height, 'the last row is in sight');
@@ -168,3 +170,23 @@ flow(
   },
   { viewport: { width: 1280, height: 800 }, timeoutMs: 180_000 },
 );
+
+// A keyboard user reloads with the button too, and stays on it to reload again.
+flow('the refresh button keeps the keyboard focus while its list reloads', async (app) => {
+  const { page } = app;
+  const dirLoads = countRequests(page, '/ostrel/questdir/questdir');
+  await logIn(app);
+  const reload = page.getByRole('button', { name: '刷新', exact: true });
+  const isFocused = () => reload.evaluate((node) => node === document.activeElement);
+  for (let presses = 0; !(await isFocused()); presses++) {
+    assert.ok(presses < 40, 'Tab reaches the refresh button');
+    await page.keyboard.press('Tab');
+  }
+  for (let round = 0; round < 2; round++) {
+    const before = dirLoads();
+    await page.keyboard.press('Enter');
+    await grows(dirLoads, before, 'the directory');
+    await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached' });
+    assert.ok(await isFocused(), 'the focus stays on the button');
+  }
+});

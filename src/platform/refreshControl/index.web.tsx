@@ -132,8 +132,11 @@ export function RefreshControl({
           role="button"
           aria-label="刷新"
           testID="refresh-button"
-          disabled={!!refreshing}
-          onPress={() => onRefresh?.()}
+          // Not disabled while the list reloads: a disabled button would drop the keyboard focus.
+          aria-busy={!!refreshing}
+          onPress={() => {
+            if (!latest.current.refreshing) onRefresh?.();
+          }}
           style={({ hovered, pressed }: { hovered?: boolean; pressed: boolean }) => [
             styles.button,
             (hovered || pressed) && styles.buttonActive,
