@@ -39,6 +39,31 @@ flow('a fresh start shows the privacy consent', async (app) => {
   await page.keyboard.press('Tab');
   assert.equal(await isFocused(agreement), true, 'Tab reaches the first link');
   assert.equal(await ringDrawn(agreement), true, 'the keyboard focus is visible');
+
+  // The focus stays on the card: Tab past its last button comes back to its first link.
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const controls: [string, Locator][] = [
+    ['《隐私政策》', exactText(page, '《隐私政策》')],
+    ['同意', button('同意')],
+    ['不同意', button('不同意')],
+  ];
+  for (const [name, control] of controls) {
+    await page.keyboard.press('Tab');
+    assert.equal(await isFocused(control), true, `Tab reaches "${name}"`);
+  }
+  await page.keyboard.press('Tab');
+  assert.ok(
+    await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')),
+    'the focus stays in the dialog',
+  );
+  await page.keyboard.press('Tab');
+  assert.equal(await isFocused(agreement), true, 'Tab comes back to the first link');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  assert.ok(
+    await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')),
+    'Shift+Tab before the first link stays in the dialog',
+  );
 });
 
 // A browser tab cannot be closed by the page: refusing leaves a screen that says why and leads

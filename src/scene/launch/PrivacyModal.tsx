@@ -5,7 +5,7 @@ import { color } from '../../app/color';
 import { navigate } from '../../app/navigation';
 import type { ScreenNavigation } from '../../app/screenTypes';
 import { privacyPolicyUrl, userAgreementUrl } from '../../backend/settings';
-import { DimmedModal } from '../../widget/DimmedModal';
+import { DimmedLayer } from '../../widget/DimmedLayer';
 import { screen } from '../../widget/screen';
 
 const TERMS = [
@@ -56,7 +56,7 @@ export class PrivacyModal extends Component<Props, State> {
     const { visible, onAgree, onDisagree } = this.props;
     const cardSize = { width: screen.width * 0.8, maxHeight: screen.height * 0.8 };
     return (
-      <DimmedModal visible={visible && !this.state.isPageOpened} label="个人信息保护指引">
+      <DimmedLayer visible={visible && !this.state.isPageOpened} label="个人信息保护指引">
         <View style={[styles.card, cardSize]} testID="privacy-modal">
           <Text style={styles.title}>个人信息保护指引</Text>
           <ScrollView style={{ maxHeight: screen.height * 0.4 }}>
@@ -88,7 +88,7 @@ export class PrivacyModal extends Component<Props, State> {
             <Text style={styles.disagreeText}>不同意</Text>
           </Pressable>
         </View>
-      </DimmedModal>
+      </DimmedLayer>
     );
   }
 }
