@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { freePort } from '../e2e/freePort';
+import { freePort } from '../server/test/freePort';
 import { SseParser } from '../server/services/sse';
 import { speechLikePcm, streamAnswer } from '../server/test/harness';
 import {

@@ -16,7 +16,7 @@ import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
 import { repoRoot } from './backend';
 import { buildSettingsOf, E2E_BUILD_SETTINGS } from './buildSettings';
 import { chromiumPath } from './chromium';
-import { freePort } from './freePort';
+import { freePort } from '../server/test/freePort';
 
 const e2eDir = path.join(repoRoot, 'e2e');
 const artifactsDir = path.join(e2eDir, 'artifacts');

@@ -21,7 +21,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { webBuildEnv } from '../../scripts/webBuildEnv.mjs';
 import { startServer, type RunningServer } from '../../server/app';
 
-export { freePort } from '../../e2e/freePort';
+export { freePort } from '../../server/test/freePort';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 const expoCli = path.join(repoRoot, 'node_modules', '.bin', 'expo');

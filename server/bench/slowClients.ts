@@ -17,11 +17,12 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { type Socket, connect, createServer } from 'node:net';
+import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
+import { freePort } from '../test/freePort';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -41,18 +42,6 @@ const RECORDING_BYTES = 10 * 2 ** 20;
 const slowAddress = (i: number) =>
   SPREAD ? `127.3.${Math.floor(i / 250)}.${(i % 250) + 1}` : '127.0.0.9';
 const PROBE_ADDRESS = '127.0.0.2';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Connections the service holds on its port (its own side of each), as the system counts them. */
 const serviceConnections = (port: number) => {

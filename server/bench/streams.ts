@@ -18,7 +18,6 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +25,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { buildLargeAccount } from '../test/largeAccount';
+import { freePort } from '../test/freePort';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
@@ -97,18 +97,6 @@ function frameOf(stream: number, index: number, round: number): Buffer {
 
 /** Each stream's own loopback address. */
 const addressOf = (stream: number) => `127.1.${Math.floor(stream / 250)}.${(stream % 250) + 1}`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function rssKb(pid: number): number | null {
   try {

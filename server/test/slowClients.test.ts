@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { type Socket, createConnection, createServer } from 'node:net';
+import { type Socket, createConnection } from 'node:net';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -15,6 +15,7 @@ import {
   summary,
   tempDataDir,
 } from './harness';
+import { freePort } from './freePort';
 
 describe('a WebSocket message may be cut into a limited number of fragments', () => {
   let t: TestServer;
@@ -276,14 +277,3 @@ const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
   // A service of its own in a child process, which compiles its code as it starts.
   90_000,
 );
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
