@@ -17,6 +17,7 @@ export class QuestionsRepo {
   private readonly insertStmt;
   private readonly byIdStmt;
   private readonly countStmt;
+  private readonly existsStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[number, string, string, string, number, string, string | null]>(
@@ -27,6 +28,9 @@ export class QuestionsRepo {
       `SELECT ${columns} FROM questions WHERE id = ?`,
     );
     this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM questions');
+    this.existsStmt = db.prepare<[number], { n: number }>(
+      'SELECT 1 AS n FROM questions WHERE id = ?',
+    );
   }
 
   insert(row: QuestionRow): void {
@@ -43,6 +47,11 @@ export class QuestionsRepo {
 
   byId(id: number): QuestionRow | undefined {
     return this.byIdStmt.get(id);
+  }
+
+  /** Whether the question exists, without reading its texts. */
+  exists(id: number): boolean {
+    return this.existsStmt.get(id) !== undefined;
   }
 
   count(): number {

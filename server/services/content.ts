@@ -133,6 +133,11 @@ export class ContentService {
     return q;
   }
 
+  /** Fails as `question` does for an unknown question; reads none of its texts. */
+  requireQuestion(questionId: number): void {
+    if (!this.opts.questions.exists(questionId)) throw notFound('题目不存在');
+  }
+
   private loadBank(bankId: number) {
     if (!this.opts.banks.byId(bankId)) throw notFound('题库不存在');
     const dirs = this.opts.dirs.byBank(bankId);

@@ -100,6 +100,21 @@ export class ExamProcessor {
     if (pending) return pending;
     const exam = this.opts.exams.byId(examId);
     if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return Promise.resolve();
+    return this.enqueue(examId);
+  }
+
+  /**
+   * `whenReady` for an exam just stored, so still to be processed: queued without reading its
+   * row now (the job reads it when it runs), because the answers ending with it wait meanwhile.
+   */
+  processStored(examId: number): Promise<void> {
+    const pending = this.running.get(examId);
+    if (pending) return pending;
+    if (this.abort.signal.aborted) return Promise.resolve();
+    return this.enqueue(examId);
+  }
+
+  private enqueue(examId: number): Promise<void> {
     const job = new Promise<void>((resolve) =>
       this.queue.push({ examId, kind: 'process', queuedAt: Date.now(), resolve }),
     );
@@ -204,7 +219,7 @@ export class ExamProcessor {
   private async process(examId: number): Promise<void> {
     const { exams } = this.opts;
     const exam = exams.byId(examId);
-    if (!exam) return;
+    if (!exam || exam.status === 'ready') return;
     const measures = JSON.parse(exam.measures) as AudioMeasures;
     const { state, transcript } = await this.transcribe(exam, measures);
     if (this.abort.signal.aborted) return; // picked up again at the next start

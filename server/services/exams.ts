@@ -152,7 +152,7 @@ export class ExamService {
     return db.transaction(() => {
       // Checked inside the transaction: the user may have been deleted while the answer streamed.
       if (answer.userId !== null && !users.byId(answer.userId)) throw notFound('用户不存在');
-      content.question(answer.questionId);
+      content.requireQuestion(answer.questionId);
       const examId = exams.insert({
         userId: answer.userId,
         questionId: answer.questionId,

@@ -231,7 +231,7 @@ class RecognitionSession {
         return this.fail(CLOSE.insufficientStorage, 'no room left for answers without a user');
     }
     try {
-      this.deps.content.question(summary.questionId);
+      this.deps.content.requireQuestion(summary.questionId);
     } catch {
       return this.fail(CLOSE.policy, 'unknown questId');
     }
@@ -301,7 +301,7 @@ class RecognitionSession {
     storageFull.succeeded();
     this.reply(examId);
     // After the other answers that have ended by now: their clients are waiting for their ids.
-    setImmediate(() => void processor.whenReady(examId));
+    setImmediate(() => void processor.processStored(examId));
   }
 
   /** Names the stored exam to the client, if it is still there to hear it. */
