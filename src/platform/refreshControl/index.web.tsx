@@ -1,12 +1,23 @@
 import { cloneElement, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  InteractionManager,
   Pressable,
   StyleSheet,
   Text,
   View,
   type RefreshControlProps,
 } from 'react-native';
+
+/**
+ * A list draws the rows past its first screen in a task that waits for the page to be idle, and
+ * the browser's own idle callback can stay away for good: a wheel turned as the list loads, with
+ * the list then at its end, leaves nothing for the page to draw, so no idle time is reported and
+ * the list stays short. Giving the scheduler a deadline makes it run such tasks from a timer, a
+ * frame's worth at a time, instead.
+ */
+const TASK_SLICE_MS = 16;
+InteractionManager.setDeadline(TASK_SLICE_MS);
 
 /** How far the list must be pulled, after the pull's resistance, to refresh when let go. */
 const PULL_TO_REFRESH = 64;
