@@ -238,11 +238,14 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
       expect((await evaluate(wsUrl, await answer(0.3))).code).toBe(1000);
       rmSync(go);
       const examId = await answer(0.2);
-      // Room for the row's update, not for the answer's picture.
+      // Room for the row's update, not for the answer's picture; a reader keeps any checkpoint
+      // from emptying the log meanwhile, which would give the picture the room it frees.
       const inside = insideDir(s, dataDir);
+      const reader = await holdReader(s, dataDir);
       fillDisk(inside, 40 * 1024);
       writeFileSync(go, '');
       await s.printed((l) => l.startsWith('{'));
+      await reader.release();
       rmSync(path.join(inside, 'filler'));
 
       // Opening the report processes the answer again, now with room for its picture.
