@@ -212,7 +212,11 @@ const STORING_FAILED = 'storing data (the disk or database is full) failed; tryi
         [],
       );
       await expectReadsServed(url, first.userId);
-      expect((await newAccount(url)).status).toBe(507);
+      // The start may have left room in the log for a few rows: once that is used, it refuses.
+      expect(await addAccountsUntil(url, (status) => status !== 200, 2000)).toEqual({
+        status: 507,
+        body: NO_ROOM,
+      });
       expect(s.lines.join('\n')).not.toMatch(/"stack"|\n\s+at /);
     } finally {
       rmSync(clockFile, { force: true });

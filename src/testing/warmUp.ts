@@ -17,6 +17,7 @@ export const LAZY_PARTS = [
   'Dimensions',
   'FlatList',
   'Image',
+  'InteractionManager',
   'Linking',
   'Modal',
   'NativeEventEmitter',
