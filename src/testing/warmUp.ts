@@ -17,7 +17,6 @@ export const LAZY_PARTS = [
   'Dimensions',
   'FlatList',
   'Image',
-  'InteractionManager',
   'Linking',
   'Modal',
   'NativeEventEmitter',
