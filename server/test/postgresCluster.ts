@@ -1,0 +1,212 @@
+/**
+ * A throwaway PostgreSQL cluster for tests and for trying several instances on one machine: a
+ * fresh `initdb` in a temporary folder, listening on a free loopback port only, removed again by
+ * `stop`. PostgreSQL refuses to run as root, so as root the cluster runs as the `postgres`
+ * system user (the one the Debian package creates), in a folder that user owns.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import { freePort } from './freePort';
+
+export interface PostgresCluster {
+  /** `postgres://postgres@127.0.0.1:PORT/postgres`: the superuser on the maintenance database. */
+  readonly url: string;
+  readonly port: number;
+  /** The temporary folder: the data directory, the socket directory and the server log. */
+  readonly dir: string;
+  /** Creates an empty database (named `name`, or a fresh name) and returns its URL. */
+  createDatabase(name?: string): Promise<string>;
+  /** Shuts the cluster down and removes its folder. Calling it again does nothing. */
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /**
+   * Trades durability for speed (no fsync, no synchronous commit, no full-page writes): right
+   * for tests and trials, whose cluster is thrown away anyway. Default true.
+   */
+  fast?: boolean;
+  /** PostgreSQL's `max_connections`. Default 300: many services with a pool each share it. */
+  maxConnections?: number;
+  /** Where the temporary folder is made. Default the system's temporary folder. */
+  parentDir?: string;
+}
+
+const SUPERUSER = 'postgres';
+const RUN_AS = 'postgres';
+/** Attempts at a free port: another process may take the one we found before we bind it. */
+const PORT_ATTEMPTS = 5;
+
+interface Binaries {
+  initdb: string;
+  pgCtl: string;
+}
+
+/**
+ * The PostgreSQL server programs: those on the PATH when `initdb` and `pg_ctl` are there, else
+ * the newest version under /usr/lib/postgresql (where Debian puts them, off the PATH).
+ */
+export function findPostgresBinaries(): Binaries {
+  const fromDir = (dir: string): Binaries | null => {
+    const initdb = path.join(dir, 'initdb');
+    const pgCtl = path.join(dir, 'pg_ctl');
+    return isExecutable(initdb) && isExecutable(pgCtl) && isExecutable(path.join(dir, 'postgres'))
+      ? { initdb, pgCtl }
+      : null;
+  };
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    const found = fromDir(dir);
+    if (found) return found;
+  }
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => /^\d+(\.\d+)?$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const found = fromDir(path.join(root, version, 'bin'));
+    if (found) return found;
+  }
+  throw new Error(
+    'PostgreSQL is not installed: no initdb and pg_ctl on the PATH or under /usr/lib/postgresql (Debian: apt-get install postgresql)',
+  );
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The uid and gid of a system user, from /etc/passwd. */
+async function systemUser(name: string): Promise<{ uid: number; gid: number }> {
+  const passwd = await readFile('/etc/passwd', 'utf8');
+  for (const line of passwd.split('\n')) {
+    const [user, , uid, gid] = line.split(':');
+    if (user === name) return { uid: Number(uid), gid: Number(gid) };
+  }
+  throw new Error(
+    `Running as root, PostgreSQL needs the system user "${name}", which does not exist (the Debian postgresql package creates it)`,
+  );
+}
+
+function run(command: string, args: string[], cwd: string, asRoot: boolean): Promise<string> {
+  const [file, argv] = asRoot
+    ? ['runuser', ['-u', RUN_AS, '--', command, ...args]]
+    : [command, args];
+  return new Promise((resolve, reject) => {
+    execFile(file, argv, { cwd, env: { ...process.env, LC_ALL: 'C' } }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${path.basename(command)} failed: ${err.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
+  const { fast = true, maxConnections = 300, parentDir = tmpdir() } = options;
+  const bin = findPostgresBinaries();
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(path.join(parentDir, 'ostrel-pg-'));
+  const dataDir = path.join(dir, 'data');
+  const socketDir = dir;
+  const logFile = path.join(dir, 'postgres.log');
+  const removeDir = () => rm(dir, { recursive: true, force: true });
+  try {
+    if (asRoot) {
+      const { uid, gid } = await systemUser(RUN_AS);
+      chownSync(dir, uid, gid);
+    }
+    // Trust on loopback and the socket only (initdb writes no other lines): nobody else can
+    // reach a cluster that listens on 127.0.0.1 alone.
+    await run(
+      bin.initdb,
+      ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+      dir,
+      asRoot,
+    );
+    const settings = [
+      'listen_addresses=127.0.0.1',
+      `unix_socket_directories=${socketDir}`,
+      `max_connections=${maxConnections}`,
+      'shared_buffers=32MB',
+      ...(fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
+    ];
+    let port = 0;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const serverArgs = [`-p ${port}`, ...settings.map((s) => `-c ${s}`)].join(' ');
+      try {
+        await run(
+          bin.pgCtl,
+          ['-D', dataDir, '-l', logFile, '-o', serverArgs, '-w', '-t', '60', 'start'],
+          dir,
+          asRoot,
+        );
+        break;
+      } catch (err) {
+        const log = await readFile(logFile, 'utf8').catch(() => '');
+        // Someone took the port between our look and PostgreSQL's bind: take another.
+        if (attempt < PORT_ATTEMPTS && /could not bind|Address already in use/.test(log)) continue;
+        throw new Error(`${(err as Error).message}\n${log.slice(-2000)}`);
+      }
+    }
+    return clusterHandle({ dir, dataDir, port, bin, asRoot, removeDir });
+  } catch (err) {
+    await removeDir();
+    throw err;
+  }
+}
+
+function clusterHandle(c: {
+  dir: string;
+  dataDir: string;
+  port: number;
+  bin: Binaries;
+  asRoot: boolean;
+  removeDir: () => Promise<void>;
+}): PostgresCluster {
+  const urlOf = (database: string) =>
+    `postgres://${SUPERUSER}@127.0.0.1:${c.port}/${encodeURIComponent(database)}`;
+  let created = 0;
+  let stopping: Promise<void> | null = null;
+  return {
+    url: urlOf('postgres'),
+    port: c.port,
+    dir: c.dir,
+    async createDatabase(name) {
+      const database = name ?? `test_${process.pid}_${++created}_${Date.now().toString(36)}`;
+      if (!/^[a-z_][a-z0-9_]*$/.test(database)) {
+        throw new Error(`Database names here are lower-case letters, digits and "_": ${database}`);
+      }
+      const client = new Client({ connectionString: urlOf('postgres') });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${database}`);
+      } finally {
+        await client.end();
+      }
+      return urlOf(database);
+    },
+    stop() {
+      stopping ??= (async () => {
+        try {
+          // Fast: open connections are closed for the server, not waited for.
+          await run(c.bin.pgCtl, ['-D', c.dataDir, '-m', 'fast', '-w', 'stop'], c.dir, c.asRoot);
+        } finally {
+          await c.removeDir();
+        }
+      })();
+      return stopping;
+    },
+  };
+}
