@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { type Sql, type SqlValue, isUniqueViolation } from './sql';
+import { type SqliteDatabase, openSqlite } from './sqlite';
+
+let dir: string;
+let db: SqliteDatabase;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ostrel-sqlite-'));
+  db = openSqlite(path.join(dir, 'test.db'));
+  await db.run('CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, data BLOB)');
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const names = async (sql: Sql = db) =>
+  (await sql.all<{ name: string }>('SELECT name FROM item ORDER BY id')).map((row) => row.name);
+
+const insert = (sql: Sql, name: string) => sql.run('INSERT INTO item (name) VALUES (?)', [name]);
+
+/** A promise settled from outside, to order steps without timers. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+describe('openSqlite', () => {
+  it('binds ? parameters in order and returns integers, counts and blobs as values', async () => {
+    await db.run('INSERT INTO item (id, name, data) VALUES (?, ?, ?)', [
+      7,
+      'a',
+      new Uint8Array([1, 2]),
+    ]);
+    const row = await db.get<{ id: number; name: string; data: Uint8Array }>(
+      'SELECT id, name, data FROM item WHERE name = ?',
+      ['a'],
+    );
+    expect(row).toEqual({ id: 7, name: 'a', data: Buffer.from([1, 2]) });
+    expect(await db.get('SELECT COUNT(*) AS "itemCount" FROM item')).toEqual({ itemCount: 1 });
+    expect(await db.get('SELECT id FROM item WHERE name = ?', ['none'])).toBeUndefined();
+    expect(await db.run('UPDATE item SET name = ? WHERE id = ?', ['b', 7])).toEqual({ changes: 1 });
+    expect(await db.run('DELETE FROM item WHERE id = ? RETURNING id', [7])).toEqual({ changes: 1 });
+  });
+
+  it('answers a failing statement with a rejected promise, not a throw', async () => {
+    const result = db.get('SELECT missing FROM item');
+    await expect(result).rejects.toThrow(/no such column/);
+  });
+
+  it.each<[string, (sql: Sql) => Promise<unknown>, string[]]>([
+    ['commits what the work did', (sql) => sql.transaction((tx) => insert(tx, 'a')), ['a']],
+    [
+      'rolls everything back when the work throws',
+      (sql) =>
+        sql.transaction(async (tx) => {
+          await insert(tx, 'a');
+          throw new Error('work failed');
+        }),
+      [],
+    ],
+    [
+      'rolls back only the savepoint whose work threw',
+      (sql) =>
+        sql.transaction(async (tx) => {
+          await insert(tx, 'a');
+          await tx
+            .transaction(async (inner) => {
+              await insert(inner, 'b');
+              throw new Error('inner failed');
+            })
+            .catch(() => undefined);
+          await tx.transaction((inner) => insert(inner, 'c'));
+        }),
+      ['a', 'c'],
+    ],
+    [
+      'rolls back a released savepoint with the transaction around it',
+      (sql) =>
+        sql.transaction(async (tx) => {
+          await tx.transaction((inner) => insert(inner, 'a'));
+          throw new Error('outer failed');
+        }),
+      [],
+    ],
+    [
+      'rolls back when a statement of the work fails',
+      (sql) =>
+        sql.transaction(async (tx) => {
+          await insert(tx, 'a');
+          await insert(tx, 'a');
+        }),
+      [],
+    ],
+  ])('transaction: %s', async (_case, work, expected) => {
+    await work(db).catch(() => undefined);
+    expect(await names()).toEqual(expected);
+    expect(db.raw.inTransaction).toBe(false);
+  });
+
+  it('rethrows what the work threw', async () => {
+    const failure = new Error('work failed');
+    await expect(db.transaction(() => Promise.reject(failure))).rejects.toBe(failure);
+  });
+
+  it('holds top-level statements and transactions until the open transaction ends', async () => {
+    const inside = gate();
+    const proceed = gate();
+    const first = db.transaction(async (tx) => {
+      await insert(tx, 'a');
+      inside.open();
+      await proceed.opened;
+      await insert(tx, 'b');
+    });
+    await inside.opened;
+    // On the same connection these would see (and write into) the open transaction.
+    const read = names();
+    const second = db.transaction(async (tx) => {
+      await insert(tx, 'c');
+      return names(tx);
+    });
+    const write = insert(db, 'd');
+    const readAfter = names();
+    proceed.open();
+    await Promise.all([first, write]);
+    expect(await read).toEqual(['a', 'b']);
+    expect(await second).toEqual(['a', 'b', 'c']);
+    expect(await readAfter).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('holds statements of a transaction while a savepoint inside it is open', async () => {
+    const proceed = gate();
+    await db.transaction(async (tx) => {
+      const inner = tx.transaction(async (sp) => {
+        await proceed.opened;
+        await insert(sp, 'a');
+      });
+      const outer = insert(tx, 'b');
+      proceed.open();
+      await Promise.all([inner, outer]);
+    });
+    expect(await names()).toEqual(['a', 'b']);
+  });
+
+  it('refuses statements on a transaction that has ended', async () => {
+    let kept: Sql | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(insert(kept!, 'late')).rejects.toThrow('This transaction has ended.');
+    expect(await names()).toEqual([]);
+  });
+
+  it('closes only after the open transaction ends', async () => {
+    const proceed = gate();
+    const work = db.transaction(async (tx) => {
+      await proceed.opened;
+      await insert(tx, 'a');
+    });
+    const closed = db.close();
+    proceed.open();
+    await Promise.all([work, closed]);
+    expect(db.raw.open).toBe(false);
+    await expect(names()).rejects.toThrow('The database is closed.');
+    db = openSqlite(path.join(dir, 'test.db'));
+    expect(await names()).toEqual(['a']);
+  });
+
+  it.each<[string, string, SqlValue[], boolean]>([
+    ['a duplicate unique value', 'INSERT INTO item (name) VALUES (?)', ['a'], true],
+    ['a duplicate primary key', 'INSERT INTO item (id, name) VALUES (?, ?)', [1, 'b'], true],
+    ['a missing required value', 'INSERT INTO item (name) VALUES (?)', [null], false],
+  ])('isUniqueViolation on %s: %s', async (_case, text, params, unique) => {
+    await db.run('INSERT INTO item (id, name) VALUES (1, ?)', ['a']);
+    const err = await db.run(text, params).then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(err).toBeDefined();
+    expect(isUniqueViolation(err)).toBe(unique);
+  });
+});
