@@ -7,10 +7,21 @@ const REPEAT_LOG_MS = 10 * 60_000;
 /** How long a failure counts as the present state when nothing has succeeded since. */
 const RECENT_MS = 60_000;
 
+const STORAGE_FULL_CODES = new Set([
+  'SQLITE_FULL',
+  'ENOSPC',
+  'EDQUOT',
+  // PostgreSQL's disk_full: the server's disk (or quota) has no room for the write.
+  '53100',
+  // PostgreSQL's configuration_limit_exceeded, which a statement meets at temp_file_limit, the
+  // operator's bound on the room one statement may take on disk.
+  '53400',
+]);
+
 /** Whether an error says the disk, or the database's size limit, is full. */
 export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  return typeof code === 'string' && STORAGE_FULL_CODES.has(code);
 }
 
 /** The parts of an error worth a log line: no stack, which would be the same every time. */

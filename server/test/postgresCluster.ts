@@ -177,26 +177,12 @@ function clusterHandle(c: {
 }): PostgresCluster {
   const urlOf = (database: string) =>
     `postgres://${SUPERUSER}@127.0.0.1:${c.port}/${encodeURIComponent(database)}`;
-  let created = 0;
   let stopping: Promise<void> | null = null;
   return {
     url: urlOf('postgres'),
     port: c.port,
     dir: c.dir,
-    async createDatabase(name) {
-      const database = name ?? `test_${process.pid}_${++created}_${Date.now().toString(36)}`;
-      if (!/^[a-z_][a-z0-9_]*$/.test(database)) {
-        throw new Error(`Database names here are lower-case letters, digits and "_": ${database}`);
-      }
-      const client = new Client({ connectionString: urlOf('postgres') });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${database}`);
-      } finally {
-        await client.end();
-      }
-      return urlOf(database);
-    },
+    createDatabase: (name) => createDatabase(urlOf('postgres'), name),
     stop() {
       stopping ??= (async () => {
         try {
@@ -209,4 +195,27 @@ function clusterHandle(c: {
       return stopping;
     },
   };
+}
+
+let created = 0;
+
+/**
+ * Creates an empty database (named `name`, or a fresh name) on the cluster that `maintenanceUrl`
+ * reaches as a superuser, and returns the URL of the new database.
+ */
+export async function createDatabase(maintenanceUrl: string, name?: string): Promise<string> {
+  const database = name ?? `test_${process.pid}_${++created}_${Date.now().toString(36)}`;
+  if (!/^[a-z_][a-z0-9_]*$/.test(database)) {
+    throw new Error(`Database names here are lower-case letters, digits and "_": ${database}`);
+  }
+  const client = new Client({ connectionString: maintenanceUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${database}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(maintenanceUrl);
+  url.pathname = `/${database}`;
+  return url.toString();
 }
