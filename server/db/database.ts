@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { migrations } from './migrations';
+import { migrations, statementsOf } from './migrations';
 
 export type Db = Database.Database;
 
@@ -117,7 +117,7 @@ function migrate(db: Db): void {
   }
   for (let step = applied; step < migrations.length; step++) {
     db.transaction(() => {
-      db.exec(migrations[step]);
+      db.exec(statementsOf(migrations[step], 'sqlite').join(';\n'));
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { migrations } from '../db/migrations';
+import { migrations, statementsOf } from '../db/migrations';
 import { seedContent } from '../db/seed/seed';
 import {
   type TestServer,
@@ -65,7 +65,7 @@ test('a data folder with sequential ids keeps its users, exams and their order',
   const dataDir = tempDataDir();
   // The database as the first schema left it, with ids counted up from 1.
   const db = new Database(`${dataDir}/ostrel.db`);
-  db.exec(migrations[0]);
+  db.exec(statementsOf(migrations[0], 'sqlite').join(';\n'));
   db.pragma('user_version = 1');
   seedContent(db);
   db.exec("INSERT INTO users (id, phone_no, created_at) VALUES (1, '13900002000', 0)");
