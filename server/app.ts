@@ -24,6 +24,7 @@ import { SmsCodesRepo } from './db/smsCodes';
 import { UsersRepo } from './db/users';
 import { answerClientError } from './routes/clientErrors';
 import { limitConnectionsPerAddress } from './routes/connections';
+import { acceptProxyHeaders } from './routes/proxyHeaders';
 import { contentRoutes } from './routes/content';
 import { corsRoutes } from './routes/cors';
 import { examRoutes } from './routes/exams';
@@ -57,6 +58,7 @@ import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
 import { OwnerlessAnswers } from './services/ownerlessAnswers';
 import { PublicUrls } from './services/publicUrls';
+import { TrustedProxies } from './services/trustedProxies';
 import { CallLimit, IdLookupGuard } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
@@ -180,7 +182,10 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
   prepareDataFolders(folders);
   ensureUpdateFile(folders.updateFile);
 
+  const trustedProxies = new TrustedProxies(settings.trustedProxies);
   const app = Fastify({
+    // A trusted proxy's X-Forwarded-For names the client (req.ip); nobody else's is believed.
+    trustProxy: trustedProxies.none ? false : (address) => trustedProxies.trusts(address),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -204,8 +209,12 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       connectionsCheckingInterval: Math.min(1000, settings.httpRequestTimeoutMs),
     },
   });
-  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   const log = app.log;
+  const proxyHeaders = acceptProxyHeaders(app.server, trustedProxies, {
+    timeoutMs: settings.httpRequestTimeoutMs,
+    log,
+  });
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress, trustedProxies);
   const recognizer =
     givenRecognizer !== undefined ? givenRecognizer : recognizerFromSettings(settings, log);
   const db = openDatabase(folders.database);
@@ -475,6 +484,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
         const usersClosed = stopUsers.close();
         // Idle connections close at once; a client still downloading gets a few seconds.
         httpClosing = true;
+        proxyHeaders.close();
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close().finally(() => clearTimeout(force));
         await inflight.settle();

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { TrustedProxies, proxyList } from './services/trustedProxies';
+
 /**
  * Every setting of the service, read from the environment in this one place. `startServer`
  * takes the same settings as options, so tests and embedders never touch process.env.
@@ -62,6 +64,11 @@ export interface Settings {
   httpKeepAliveMs: number;
   /** Connections one client address may hold at once, HTTP and streams together. */
   maxConnectionsPerAddress: number;
+  /**
+   * Proxies (addresses and CIDR ranges) whose word about the client's address is believed: the
+   * PROXY protocol header they open a connection with, or their X-Forwarded-For. Empty: nobody's.
+   */
+  trustedProxies: string[];
   /** At a stop, how long answers that have sent their end may take to be stored and named. */
   stopGraceMs: number;
   /**
@@ -160,6 +167,7 @@ export const defaultSettings: Settings = {
   httpStallTimeoutMs: 30_000,
   httpKeepAliveMs: 5000,
   maxConnectionsPerAddress: 32,
+  trustedProxies: [],
   stopGraceMs: 5000,
   idMissesPerMinute: 10,
   smsWrongTriesPerHour: 10,
@@ -237,6 +245,7 @@ export function validateSettings(settings: Settings): Settings {
     throw new Error('OSTREL_PUBLIC_URL must look like http://host:port (no path)');
   }
   validateRecognizerSettings(settings);
+  new TrustedProxies(settings.trustedProxies);
   if (settings.llmUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.llmUrl)) {
     throw new Error('OSTREL_LLM_URL must look like http://host:port/v1');
   }
@@ -423,6 +432,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         defaultSettings.maxConnectionsPerAddress,
         1,
       ),
+      trustedProxies: proxyList(env.OSTREL_TRUST_PROXY ?? ''),
       stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),
       idMissesPerMinute: intSetting(
         env,
