@@ -1,0 +1,270 @@
+import { type DialectCase, bothDialects } from '../test/bothDialects';
+import { EvaluationRunsRepo } from './evaluationRuns';
+import { ExamJobsRepo } from './examJobs';
+import type { ExamResults } from './exams';
+import { RateWindowsRepo } from './rateWindows';
+import type { Database } from './sql';
+
+// TEMPORARY schema: replaced by the migrations once they run on both dialects.
+async function schema(db: Database) {
+  const big = db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+  for (const statement of [
+    'CREATE TABLE users (id INTEGER PRIMARY KEY, deleting INTEGER NOT NULL DEFAULT 0)',
+    `CREATE TABLE exams (id INTEGER PRIMARY KEY, user_id INTEGER, seq INTEGER NOT NULL,
+       status TEXT NOT NULL DEFAULT 'processing', transcript_state TEXT NOT NULL DEFAULT 'none',
+       answer TEXT NOT NULL DEFAULT '', key_score INTEGER NOT NULL DEFAULT 0,
+       sim_score INTEGER NOT NULL DEFAULT 0, log_score INTEGER NOT NULL DEFAULT 0,
+       score INTEGER NOT NULL DEFAULT 0, eval TEXT NOT NULL DEFAULT 'N/A',
+       eval_failures INTEGER NOT NULL DEFAULT 0, mind_map_file TEXT, quest_mind_map_file TEXT,
+       recognition_tries INTEGER NOT NULL DEFAULT 0, recognition_retry_at ${big},
+       lease_owner TEXT, lease_until ${big})`,
+    `CREATE TABLE rate_windows (key TEXT PRIMARY KEY, window_start ${big} NOT NULL,
+       count INTEGER NOT NULL)`,
+    `CREATE TABLE evaluation_runs (
+       exam_id INTEGER PRIMARY KEY REFERENCES exams(id) ON DELETE CASCADE, owner TEXT NOT NULL,
+       attempt INTEGER NOT NULL, lease_until ${big} NOT NULL, outcome TEXT, fallback TEXT)`,
+    `CREATE TABLE evaluation_pieces (
+       exam_id INTEGER NOT NULL REFERENCES exams(id) ON DELETE CASCADE, n INTEGER NOT NULL,
+       text TEXT NOT NULL, PRIMARY KEY (exam_id, n))`,
+  ])
+    await db.run(statement);
+}
+
+const results: ExamResults = {
+  transcriptState: 'text',
+  answer: 'words',
+  keyScore: 1,
+  simScore: 2,
+  logScore: 3,
+  score: 4,
+  mindMapFile: null,
+  questMindMapFile: null,
+  recognitionTries: 0,
+  recognitionRetryAt: null,
+};
+
+describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
+  let db: Database;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ db, close } = await open());
+    await schema(db);
+  });
+
+  afterAll(async () => {
+    await close();
+  });
+
+  beforeEach(async () => {
+    for (const table of ['evaluation_pieces', 'evaluation_runs', 'exams', 'users', 'rate_windows'])
+      await db.run(`DELETE FROM ${table}`);
+  });
+
+  describe('rate windows', () => {
+    const windows = () => new RateWindowsRepo(db);
+
+    it('counts up to the limit per key, then refuses until the window is over', async () => {
+      const w = windows();
+      const takes = async (key: string, n: number, now: number) => {
+        const out: boolean[] = [];
+        for (let i = 0; i < n; i++) out.push(await w.take(key, 3, 60_000, now));
+        return out;
+      };
+      expect(await takes('a', 4, 1000)).toEqual([true, true, true, false]);
+      expect(await w.isExhausted('a', 3, 60_000, 1000)).toBe(true);
+      expect(await takes('b', 1, 1000)).toEqual([true]);
+      expect(await w.isExhausted('b', 3, 60_000, 1000)).toBe(false);
+      // A refusal counts nothing more: the window still ends a minute after its start.
+      expect(await takes('a', 1, 60_999)).toEqual([false]);
+      expect(await takes('a', 4, 61_000)).toEqual([true, true, true, false]);
+    });
+
+    it('ends a window whose start lies a window ahead of the clock (set back since)', async () => {
+      const w = windows();
+      for (let i = 0; i < 3; i++) await w.take('a', 3, 60_000, 3_600_000);
+      // A few seconds behind: another instance's clock; the window holds.
+      expect(await w.take('a', 3, 60_000, 3_595_000)).toBe(false);
+      expect(await w.isExhausted('a', 3, 60_000, 0)).toBe(false);
+      expect(await w.take('a', 3, 60_000, 0)).toBe(true);
+    });
+
+    it('gives the last place to one of many takers at once', async () => {
+      const w = windows();
+      const taken = await Promise.all(
+        Array.from({ length: 20 }, () => w.take('all', 5, 60_000, 1000)),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(5);
+    });
+
+    it('prunes windows that started before a time', async () => {
+      const w = windows();
+      await w.take('old', 3, 60_000, 1000);
+      await w.take('new', 3, 60_000, 90_000);
+      expect(await w.prune(30_000)).toBe(1);
+      expect(await db.all('SELECT key FROM rate_windows')).toEqual([{ key: 'new' }]);
+    });
+  });
+
+  describe('exam jobs', () => {
+    const jobs = () => new ExamJobsRepo(db);
+    const addExam = (
+      id: number,
+      seq: number,
+      userId: number | null = null,
+      status = 'processing',
+    ) =>
+      db.run('INSERT INTO exams (id, seq, user_id, status) VALUES (?, ?, ?, ?)', [
+        id,
+        seq,
+        userId,
+        status,
+      ]);
+    const lease = (id: number) =>
+      db.get<{ owner: string | null; until: number | null }>(
+        'SELECT lease_owner AS owner, lease_until AS until FROM exams WHERE id = ?',
+        [id],
+      );
+
+    it('hands out the oldest free job once, skipping ready exams and users being deleted', async () => {
+      await db.run('INSERT INTO users (id, deleting) VALUES (1, 1), (2, 0)');
+      await addExam(10, 1, 1);
+      await addExam(11, 2, null, 'ready');
+      await addExam(12, 3, 2);
+      await addExam(13, 4);
+      const j = jobs();
+      expect(await j.claimNext('a', 0, 100)).toBe(12);
+      expect(await j.claimNext('b', 0, 100)).toBe(13);
+      expect(await j.claimNext('a', 0, 100)).toBeUndefined();
+      expect(await lease(12)).toEqual({ owner: 'a', until: 100 });
+    });
+
+    it('frees a job whose lease ended to others, not to its own holder', async () => {
+      await addExam(10, 1);
+      const j = jobs();
+      expect(await j.claimNext('a', 0, 100)).toBe(10);
+      expect(await j.anyFree(50)).toBe(false);
+      expect(await j.anyFree(101)).toBe(true);
+      // Its holder's clock moved past the lease while it worked: it still holds the job.
+      expect(await j.claimNext('a', 101, 200)).toBeUndefined();
+      expect(await j.claimNext('b', 101, 200)).toBe(10);
+      // The first holder finishes late: its results are refused.
+      expect(await j.finish('a', 10, results)).toBe(false);
+      expect(await j.renew('a', [10], 300)).toEqual([]);
+      expect(await j.renew('b', [10], 300)).toEqual([10]);
+      expect(await j.finish('b', 10, results)).toBe(true);
+      expect(await j.finish('b', 10, results)).toBe(false);
+      expect(await lease(10)).toEqual({ owner: null, until: null });
+      const row = await db.get('SELECT status, answer FROM exams WHERE id = 10');
+      expect(row).toEqual({ status: 'ready', answer: 'words' });
+    });
+
+    it('gives each of many concurrent claimers a different job', async () => {
+      for (let i = 1; i <= 12; i++) await addExam(i, i);
+      const j = jobs();
+      const claimed = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => j.claimNext(`w${i}`, 0, 100)),
+      );
+      const ids = claimed.filter((id) => id !== undefined);
+      expect(ids.sort((a, b) => (a as number) - (b as number))).toEqual(
+        Array.from({ length: 12 }, (_, i) => i + 1),
+      );
+    });
+
+    it('releases one claim, or all of them at start', async () => {
+      await addExam(10, 1);
+      await addExam(11, 2);
+      const j = jobs();
+      await j.claimNext('a', 0, 100);
+      await j.claimNext('a', 0, 100);
+      await j.release('b', 10);
+      expect((await lease(10))?.owner).toBe('a');
+      await j.release('a', 10);
+      expect(await lease(10)).toEqual({ owner: null, until: null });
+      await j.releaseAll();
+      expect(await lease(11)).toEqual({ owner: null, until: null });
+    });
+
+    it('takes a due later try once, and keeps its writes to the one who took it', async () => {
+      await db.run(
+        `INSERT INTO exams (id, seq, status, transcript_state, recognition_retry_at, recognition_tries)
+         VALUES (10, 1, 'ready', 'failed', 500, 1)`,
+      );
+      const j = jobs();
+      const [first, second] = await Promise.all([
+        j.claimRetry('a', 10, 500, 9000),
+        j.claimRetry('b', 10, 500, 9000),
+      ]);
+      expect([first, second].sort()).toEqual([false, true]);
+      const winner = first ? 'a' : 'b';
+      const loser = first ? 'b' : 'a';
+      await j.saveRetry(loser, 10, 5, null);
+      expect(await j.saveLate(loser, 10, results)).toBe(false);
+      expect(await j.saveLate(winner, 10, results)).toBe(true);
+      const row = await db.get(
+        'SELECT transcript_state AS s, recognition_tries AS tries, recognition_retry_at AS at, lease_owner AS owner FROM exams',
+      );
+      expect(row).toEqual({ s: 'text', tries: 1, at: null, owner: null });
+    });
+  });
+
+  describe('evaluation runs', () => {
+    const runs = () => new EvaluationRunsRepo(db);
+    beforeEach(async () => {
+      await db.run("INSERT INTO exams (id, seq, status) VALUES (7, 1, 'ready')");
+    });
+
+    it('lets one of two instances claim the run; the other reads its pieces in order', async () => {
+      const r = runs();
+      const [a, b] = await Promise.all([r.claim(7, 'a', 0, 100), r.claim(7, 'b', 0, 100)]);
+      expect([a, b].filter((x) => x !== null)).toEqual([1]);
+      const owner = a !== null ? 'a' : 'b';
+      const other = a !== null ? 'b' : 'a';
+      expect(await r.append(7, owner, 1, 0, 'one')).toBe(true);
+      expect(await r.append(7, other, 1, 1, 'stray')).toBe(false);
+      expect(await r.append(7, owner, 1, 1, 'two')).toBe(true);
+      expect(await r.piecesFrom(7, 1)).toEqual([{ n: 1, text: 'two' }]);
+      expect(await r.end(7, other, 1, 'done', null, 200)).toBe(false);
+      expect(await r.end(7, owner, 1, 'fallback', ['x', 'y'], 200)).toBe(true);
+      expect(await r.state(7)).toEqual({
+        owner,
+        attempt: 1,
+        leaseUntil: 200,
+        outcome: 'fallback',
+        fallback: '["x","y"]',
+      });
+    });
+
+    it('is claimed again once ended or once its lease ran out, without the old pieces', async () => {
+      const r = runs();
+      expect(await r.claim(7, 'a', 0, 100)).toBe(1);
+      await r.append(7, 'a', 1, 0, 'old');
+      expect(await r.claim(7, 'b', 50, 150)).toBeNull();
+      expect(await r.renew(7, 'a', 1, 300)).toBe(true);
+      expect(await r.claim(7, 'b', 200, 400)).toBeNull();
+      expect(await r.claim(7, 'b', 301, 400)).toBe(2);
+      expect(await r.piecesFrom(7, 0)).toEqual([]);
+      expect(await r.renew(7, 'a', 1, 500)).toBe(false);
+      await r.end(7, 'b', 2, 'failed', null, 450);
+      expect(await r.claim(7, 'a', 310, 600)).toBe(3);
+    });
+
+    it('sweeps ended runs after their keeping time, and goes with the exam', async () => {
+      const r = runs();
+      await r.claim(7, 'a', 0, 100);
+      await r.append(7, 'a', 1, 0, 'text');
+      await r.end(7, 'a', 1, 'done', null, 200);
+      await r.sweep(150);
+      expect(await r.piecesFrom(7, 0)).toHaveLength(1);
+      await r.sweep(201);
+      expect(await r.state(7)).toBeUndefined();
+      expect(await r.piecesFrom(7, 0)).toEqual([]);
+
+      await r.claim(7, 'a', 0, 100);
+      await r.append(7, 'a', 1, 0, 'text');
+      await db.run('DELETE FROM exams WHERE id = 7');
+      expect(await db.all('SELECT * FROM evaluation_pieces')).toEqual([]);
+      expect(await db.all('SELECT * FROM evaluation_runs')).toEqual([]);
+    });
+  });
+});
