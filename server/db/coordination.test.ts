@@ -143,8 +143,9 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
       await addExam(10, 1);
       const j = jobs();
       expect(await j.claimNext('a', 0, 100)).toBe(10);
-      expect(await j.anyFree(50)).toBe(false);
-      expect(await j.anyFree(101)).toBe(true);
+      expect(await j.anyFree('b', 50)).toBe(false);
+      expect(await j.anyFree('b', 101)).toBe(true);
+      expect(await j.anyFree('a', 101)).toBe(false);
       // Its holder's clock moved past the lease while it worked: it still holds the job.
       expect(await j.claimNext('a', 101, 200)).toBeUndefined();
       expect(await j.claimNext('b', 101, 200)).toBe(10);
@@ -169,6 +170,32 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
       expect(ids.sort((a, b) => (a as number) - (b as number))).toEqual(
         Array.from({ length: 12 }, (_, i) => i + 1),
       );
+    });
+
+    it('claims an exam asked for unless a live lease of another holds it', async () => {
+      await addExam(10, 1);
+      const j = jobs();
+      expect(await j.claim('a', 10, 0, 100)).toBe(true);
+      expect(await j.claim('a', 10, 0, 100)).toBe(false);
+      expect(await j.claim('b', 10, 50, 150)).toBe(false);
+      expect(await j.claim('b', 10, 101, 200)).toBe(true);
+    });
+
+    it('keeps a job put back after a failure from the next claims, not from one asked for', async () => {
+      await addExam(10, 1);
+      const j = jobs();
+      await j.claimNext('a', 0, 100);
+      await j.putBack('a', 10, 500);
+      expect(await lease(10)).toEqual({ owner: null, until: 500 });
+      expect(await j.anyFree('a', 400)).toBe(false);
+      expect(await j.claimNext('b', 400, 900)).toBeUndefined();
+      expect(await j.claim('b', 10, 400, 900)).toBe(true);
+      await j.putBack('b', 10, 500);
+      expect(await j.claimNext('a', 501, 900)).toBe(10);
+      await j.putBack('a', 10, 5000);
+      // At start, where nobody else can hold a claim, it is free again at once.
+      await j.releaseAll();
+      expect(await j.claimNext('a', 0, 900)).toBe(10);
     });
 
     it('releases one claim, or all of them at start', async () => {

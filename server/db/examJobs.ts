@@ -4,6 +4,10 @@ import type { Sql } from './sql';
 /** An exam of a user being deleted is gone for every request, though its row may still wait. */
 const LIVE = '(user_id IS NULL OR user_id NOT IN (SELECT id FROM users WHERE deleting = 1))';
 
+/** A job one instance (the second parameter) may claim at a time (the first). */
+const FREE = `status = 'processing' AND ${LIVE} AND (lease_until IS NULL OR lease_until < ?)
+  AND (lease_owner IS NULL OR lease_owner <> ?)`;
+
 /**
  * The processing of stored answers as jobs in the database, so that whichever instance has room
  * does it: an exam still `processing` is a job; an instance claims it by writing its name
@@ -18,30 +22,41 @@ export class ExamJobsRepo {
   constructor(private readonly sql: Sql) {}
 
   /**
-   * Claims the oldest free job for `owner` until `until`: one nobody holds, or whose lease ended
-   * before `now` (never one `owner` holds itself). PostgreSQL skips rows another instance is
-   * claiming at this moment; SQLite has one writer, so its plain update cannot race.
+   * Claims the oldest free job for `owner` until `until`: one nobody holds or put back until
+   * later, or whose lease ended before `now` (never one `owner` holds itself). PostgreSQL skips
+   * rows another instance is claiming at this moment; SQLite has one writer, so its plain update
+   * cannot race.
    */
   async claimNext(owner: string, now: number, until: number): Promise<number | undefined> {
     const lock = this.sql.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
     const row = await this.sql.get<{ id: number }>(
       `UPDATE exams SET lease_owner = ?, lease_until = ?
-        WHERE id = (SELECT id FROM exams
-                     WHERE status = 'processing' AND ${LIVE}
-                       AND (lease_owner IS NULL OR (lease_owner <> ? AND lease_until < ?))
-                     ORDER BY seq LIMIT 1 ${lock})
+        WHERE id = (SELECT id FROM exams WHERE ${FREE} ORDER BY seq LIMIT 1 ${lock})
         RETURNING id`,
-      [owner, until, owner, now],
+      [owner, until, now, owner],
     );
     return row?.id;
   }
 
-  /** Whether an exam still waits for processing that nobody holds at `now`. */
-  async anyFree(now: number): Promise<boolean> {
+  /**
+   * Claims one exam's job for `owner` until `until`, because somebody waits for it: also when
+   * it was put back until later, but not while another instance's lease on it holds at `now`.
+   */
+  async claim(owner: string, id: number, now: number, until: number): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `UPDATE exams SET lease_owner = ?, lease_until = ?
+        WHERE id = ? AND status = 'processing' AND ${LIVE}
+          AND (lease_owner IS NULL OR (lease_owner <> ? AND lease_until < ?))`,
+      [owner, until, id, owner, now],
+    );
+    return changes > 0;
+  }
+
+  /** Whether a job waits that `owner` could claim at `now`. */
+  async anyFree(owner: string, now: number): Promise<boolean> {
     const row = await this.sql.get<{ n: number }>(
-      `SELECT 1 AS n FROM exams WHERE status = 'processing' AND ${LIVE}
-          AND (lease_owner IS NULL OR lease_until < ?) LIMIT 1`,
-      [now],
+      `SELECT 1 AS n FROM exams WHERE ${FREE} LIMIT 1`,
+      [now, owner],
     );
     return row !== undefined;
   }
@@ -66,13 +81,25 @@ export class ExamJobsRepo {
   }
 
   /**
-   * Frees every claim: for SQLite at start, where no other instance can hold one, so that what a
-   * crash cut off is taken up at once rather than after its lease.
+   * Gives up `owner`'s claim on one exam whose processing failed: nobody takes it up by
+   * themselves before `until` (a failure that repeats at once, such as a full disk, would only
+   * spin), though anybody asked for the exam may.
+   */
+  async putBack(owner: string, id: number, until: number): Promise<void> {
+    await this.sql.run(
+      'UPDATE exams SET lease_owner = NULL, lease_until = ? WHERE id = ? AND lease_owner = ?',
+      [until, id, owner],
+    );
+  }
+
+  /**
+   * Frees every claim on the jobs: for SQLite at start, where no other instance can hold one,
+   * so that what a crash cut off or put back is taken up at once rather than after its lease.
    */
   async releaseAll(): Promise<void> {
     await this.sql.run(
-      `UPDATE exams SET lease_owner = NULL, lease_until = NULL WHERE lease_owner IS NOT NULL
-          AND status = 'processing'`,
+      `UPDATE exams SET lease_owner = NULL, lease_until = NULL
+        WHERE status = 'processing' AND lease_until IS NOT NULL`,
     );
   }
 
