@@ -3,31 +3,36 @@ import { EvaluationRunsRepo } from './evaluationRuns';
 import { ExamJobsRepo } from './examJobs';
 import type { ExamResults } from './exams';
 import { RateWindowsRepo } from './rateWindows';
+import { migrate } from './migrate';
 import type { Database } from './sql';
 
-// TEMPORARY schema: replaced by the migrations once they run on both dialects.
-async function schema(db: Database) {
-  const big = db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
-  for (const statement of [
-    'CREATE TABLE users (id INTEGER PRIMARY KEY, deleting INTEGER NOT NULL DEFAULT 0)',
-    `CREATE TABLE exams (id INTEGER PRIMARY KEY, user_id INTEGER, seq INTEGER NOT NULL,
-       status TEXT NOT NULL DEFAULT 'processing', transcript_state TEXT NOT NULL DEFAULT 'none',
-       answer TEXT NOT NULL DEFAULT '', key_score INTEGER NOT NULL DEFAULT 0,
-       sim_score INTEGER NOT NULL DEFAULT 0, log_score INTEGER NOT NULL DEFAULT 0,
-       score INTEGER NOT NULL DEFAULT 0, eval TEXT NOT NULL DEFAULT 'N/A',
-       eval_failures INTEGER NOT NULL DEFAULT 0, mind_map_file TEXT, quest_mind_map_file TEXT,
-       recognition_tries INTEGER NOT NULL DEFAULT 0, recognition_retry_at ${big},
-       lease_owner TEXT, lease_until ${big})`,
-    `CREATE TABLE rate_windows (key TEXT PRIMARY KEY, window_start ${big} NOT NULL,
-       count INTEGER NOT NULL)`,
-    `CREATE TABLE evaluation_runs (
-       exam_id INTEGER PRIMARY KEY REFERENCES exams(id) ON DELETE CASCADE, owner TEXT NOT NULL,
-       attempt INTEGER NOT NULL, lease_until ${big} NOT NULL, outcome TEXT, fallback TEXT)`,
-    `CREATE TABLE evaluation_pieces (
-       exam_id INTEGER NOT NULL REFERENCES exams(id) ON DELETE CASCADE, n INTEGER NOT NULL,
-       text TEXT NOT NULL, PRIMARY KEY (exam_id, n))`,
-  ])
-    await db.run(statement);
+/** A stored answer in the given state (the columns these tests look at). */
+async function addExam(
+  db: Database,
+  id: number,
+  seq: number,
+  more: {
+    userId?: number | null;
+    status?: string;
+    transcriptState?: string;
+    retryAt?: number;
+  } = {},
+) {
+  await db.run(
+    `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+       average_db, study_mode, measures, status, transcript_state, recognition_retry_at,
+       recognition_tries)
+     VALUES (?, ?, ?, 1, 0, 10, ?, 0, 0, '{}', ?, ?, ?, 1)`,
+    [
+      id,
+      seq,
+      more.userId ?? null,
+      `a${id}.wav`,
+      more.status ?? 'processing',
+      more.transcriptState ?? 'none',
+      more.retryAt ?? null,
+    ],
+  );
 }
 
 const results: ExamResults = {
@@ -49,7 +54,10 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
 
   beforeAll(async () => {
     ({ db, close } = await open());
-    await schema(db);
+    await migrate(db);
+    await db.run(
+      "INSERT INTO questions (id, name, source, type, time_limit, resolution) VALUES (1, 'q', '', '', 1, '')",
+    );
   });
 
   afterAll(async () => {
@@ -59,6 +67,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
   beforeEach(async () => {
     for (const table of ['evaluation_pieces', 'evaluation_runs', 'exams', 'users', 'rate_windows'])
       await db.run(`DELETE FROM ${table}`);
+    await db.run('UPDATE ownerless_totals SET rows = 0, bytes = 0');
   });
 
   describe('rate windows', () => {
@@ -108,18 +117,6 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
 
   describe('exam jobs', () => {
     const jobs = () => new ExamJobsRepo(db);
-    const addExam = (
-      id: number,
-      seq: number,
-      userId: number | null = null,
-      status = 'processing',
-    ) =>
-      db.run('INSERT INTO exams (id, seq, user_id, status) VALUES (?, ?, ?, ?)', [
-        id,
-        seq,
-        userId,
-        status,
-      ]);
     const lease = (id: number) =>
       db.get<{ owner: string | null; until: number | null }>(
         'SELECT lease_owner AS owner, lease_until AS until FROM exams WHERE id = ?',
@@ -127,11 +124,13 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
       );
 
     it('hands out the oldest free job once, skipping ready exams and users being deleted', async () => {
-      await db.run('INSERT INTO users (id, deleting) VALUES (1, 1), (2, 0)');
-      await addExam(10, 1, 1);
-      await addExam(11, 2, null, 'ready');
-      await addExam(12, 3, 2);
-      await addExam(13, 4);
+      await db.run(
+        "INSERT INTO users (id, phone_no, created_at, deleting) VALUES (1, '1', 0, 1), (2, '2', 0, 0)",
+      );
+      await addExam(db, 10, 1, { userId: 1 });
+      await addExam(db, 11, 2, { status: 'ready' });
+      await addExam(db, 12, 3, { userId: 2 });
+      await addExam(db, 13, 4);
       const j = jobs();
       expect(await j.claimNext('a', 0, 100)).toBe(12);
       expect(await j.claimNext('b', 0, 100)).toBe(13);
@@ -140,7 +139,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
 
     it('frees a job whose lease ended to others, not to its own holder', async () => {
-      await addExam(10, 1);
+      await addExam(db, 10, 1);
       const j = jobs();
       expect(await j.claimNext('a', 0, 100)).toBe(10);
       expect(await j.anyFree('b', 50)).toBe(false);
@@ -161,7 +160,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
 
     it('gives each of many concurrent claimers a different job', async () => {
-      for (let i = 1; i <= 12; i++) await addExam(i, i);
+      for (let i = 1; i <= 12; i++) await addExam(db, i, i);
       const j = jobs();
       const claimed = await Promise.all(
         Array.from({ length: 16 }, (_, i) => j.claimNext(`w${i}`, 0, 100)),
@@ -173,7 +172,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
 
     it('claims an exam asked for unless a live lease of another holds it', async () => {
-      await addExam(10, 1);
+      await addExam(db, 10, 1);
       const j = jobs();
       expect(await j.claim('a', 10, 0, 100)).toBe(true);
       expect(await j.claim('a', 10, 0, 100)).toBe(false);
@@ -182,7 +181,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
 
     it('keeps a job put back after a failure from the next claims, not from one asked for', async () => {
-      await addExam(10, 1);
+      await addExam(db, 10, 1);
       const j = jobs();
       await j.claimNext('a', 0, 100);
       await j.putBack('a', 10, 500);
@@ -199,8 +198,8 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
 
     it('releases one claim, or all of them at start', async () => {
-      await addExam(10, 1);
-      await addExam(11, 2);
+      await addExam(db, 10, 1);
+      await addExam(db, 11, 2);
       const j = jobs();
       await j.claimNext('a', 0, 100);
       await j.claimNext('a', 0, 100);
@@ -213,10 +212,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
 
     it('takes a due later try once, and keeps its writes to the one who took it', async () => {
-      await db.run(
-        `INSERT INTO exams (id, seq, status, transcript_state, recognition_retry_at, recognition_tries)
-         VALUES (10, 1, 'ready', 'failed', 500, 1)`,
-      );
+      await addExam(db, 10, 1, { status: 'ready', transcriptState: 'failed', retryAt: 500 });
       const j = jobs();
       const [first, second] = await Promise.all([
         j.claimRetry('a', 10, 500, 9000),
@@ -235,10 +231,31 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
   });
 
+  it('keeps the running figure of the answers without a user exact under concurrent writes', async () => {
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        db.transaction(async (tx) => {
+          await tx.run(
+            `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+               average_db, study_mode, measures)
+             VALUES (?, ?, NULL, 1, 0, ?, ?, 0, 0, '{}')`,
+            [i + 1, i + 1, 100 + i, `o${i}.wav`],
+          );
+          if (i % 3 === 0) await tx.run('DELETE FROM exams WHERE id = ?', [i + 1]);
+        }),
+      ),
+    );
+    const counted = await db.get(
+      'SELECT COUNT(*) AS rows, COALESCE(SUM(audio_bytes), 0) AS bytes FROM exams WHERE user_id IS NULL',
+    );
+    expect(await db.get('SELECT rows, bytes FROM ownerless_totals')).toEqual(counted);
+    expect(counted).toEqual({ rows: 16, bytes: expect.any(Number) });
+  });
+
   describe('evaluation runs', () => {
     const runs = () => new EvaluationRunsRepo(db);
     beforeEach(async () => {
-      await db.run("INSERT INTO exams (id, seq, status) VALUES (7, 1, 'ready')");
+      await addExam(db, 7, 1, { status: 'ready' });
     });
 
     it('lets one of two instances claim the run; the other reads its pieces in order', async () => {

@@ -296,6 +296,15 @@ export const migrations: readonly Migration[] = [
       ...fileNameIndexes(),
     ],
   },
+  // What several instances on one database share. The processing of an answer is claimed by
+  // one of them, with a lease it renews while it works (`lease_owner`, `lease_until`); the rate
+  // windows of the per-address and overall limits are rows; and a language model's run at an
+  // evaluation is claimed once per exam, its pieces appended in order for the reports open on
+  // other instances (both go with their exam).
+  {
+    sqlite: sharedWork('INTEGER'),
+    postgres: sharedWork('BIGINT'),
+  },
 ];
 
 // The helpers below are function declarations (hoisted), so the list above can read in order.
@@ -351,5 +360,32 @@ function pgRowTrigger(
     $$`,
     `CREATE TRIGGER ${name} AFTER ${event} ON exams
       FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION ${name}()`,
+  ];
+}
+
+function sharedWork(integer: 'INTEGER' | 'BIGINT'): string[] {
+  return [
+    `ALTER TABLE exams ADD COLUMN lease_owner TEXT`,
+    `ALTER TABLE exams ADD COLUMN lease_until ${integer}`,
+    `CREATE TABLE rate_windows (
+      key          TEXT       PRIMARY KEY,
+      window_start ${integer} NOT NULL,
+      count        ${integer} NOT NULL
+    )`,
+    `CREATE INDEX rate_windows_by_start ON rate_windows(window_start)`,
+    `CREATE TABLE evaluation_runs (
+      exam_id     ${integer} PRIMARY KEY REFERENCES exams(id) ON DELETE CASCADE,
+      owner       TEXT       NOT NULL,
+      attempt     ${integer} NOT NULL,
+      lease_until ${integer} NOT NULL,
+      outcome     TEXT,
+      fallback    TEXT
+    )`,
+    `CREATE TABLE evaluation_pieces (
+      exam_id ${integer} NOT NULL REFERENCES exams(id) ON DELETE CASCADE,
+      n       ${integer} NOT NULL,
+      text    TEXT       NOT NULL,
+      PRIMARY KEY (exam_id, n)
+    )`,
   ];
 }
