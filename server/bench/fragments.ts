@@ -8,13 +8,13 @@
  *   npx tsx server/bench/fragments.ts                         256 streams of 65,000 fragments
  *   npx tsx server/bench/fragments.ts --streams 64 --fragments 20000
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort } from '../test/freePort';
+
+import { type MainChild, startServiceMain } from '../test/serviceMain';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -94,33 +94,17 @@ function closeCodeOf(received: Buffer): number | null {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-fragments-'));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')],
-    {
+  let service: MainChild | null = null;
+  try {
+    service = await startServiceMain({
       env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
         OSTREL_DATA: dataDir,
         OSTREL_LOG_LEVEL: 'error',
         OSTREL_MAX_STREAMS: String(Math.max(STREAMS, 256)),
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  try {
-    const until = Date.now() + 30_000;
-    for (;;) {
-      if (Date.now() > until) throw new Error('the service did not start within 30 s');
-      const up = await fetch(`http://127.0.0.1:${port}/ostrel/questdir/questbankall`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      onStderr: (line) => console.error(line),
+    });
+    const { child, port } = service;
     const sockets = await Promise.all(
       Array.from({ length: STREAMS }, (_, i) => openStream(port, i)),
     );
@@ -159,8 +143,7 @@ async function main(): Promise<void> {
     console.log(`streams: ${[...counts].map(([o, n]) => `${n} ${o}`).join(', ')}`);
     for (const socket of sockets) socket.destroy();
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -12,7 +12,6 @@
  *
  * A benchmark, not a test: it prints figures and passes no judgement on time.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { buildLargeAccount } from '../test/largeAccount';
-import { freePort } from '../test/freePort';
+import { type MainChild, startServiceMain } from '../test/serviceMain';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -36,44 +35,17 @@ const ANSWERS = option('answers', 30);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        OSTREL_DATA: dataDir,
-        OSTREL_LOG_LEVEL: 'warn',
-        OSTREL_OWNERLESS_QUOTA_MB: '100000',
-        OSTREL_OWNERLESS_MAX_ANSWERS: String(OWNERLESS + 10_000),
-        OSTREL_MAX_EXAMS_PER_USER: String(EXAMS + 10_000),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+function startService(dataDir: string): Promise<MainChild> {
+  return startServiceMain({
+    env: {
+      OSTREL_DATA: dataDir,
+      OSTREL_LOG_LEVEL: 'warn',
+      OSTREL_OWNERLESS_QUOTA_MB: '100000',
+      OSTREL_OWNERLESS_MAX_ANSWERS: String(OWNERLESS + 10_000),
+      OSTREL_MAX_EXAMS_PER_USER: String(EXAMS + 10_000),
     },
-  );
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    if (Date.now() > until) throw new Error('the service did not start within 60 s');
-    const ok = await fetch(`${url}/ostrel/questdir/questbankall`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return { url, child };
-    await pause(100);
-  }
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  return exited;
+    onStderr: (line) => console.error(line),
+  });
 }
 
 /** Streams one short answer of its own audio and returns ms from END_OF_STREAM to the id. */
@@ -149,7 +121,8 @@ async function main(): Promise<void> {
     console.log(
       `built ${EXAMS} exams with recordings and ${OWNERLESS} without a user in ${ms(performance.now() - built)}`,
     );
-    const { url, child } = await startService(dataDir);
+    const service = await startService(dataDir);
+    const { url } = service;
     try {
       const wsUrl = url.replace(/^http/, 'ws');
       const small = (await (
@@ -203,7 +176,7 @@ async function main(): Promise<void> {
       const width = Math.max(...rows.map(([k]) => k.length));
       for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
     } finally {
-      await stopService(child);
+      await service.stop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

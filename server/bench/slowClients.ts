@@ -15,14 +15,15 @@
  *   npx tsx server/bench/slowClients.ts --spread            each slow client from its own address
  *   npx tsx server/bench/slowClients.ts --trickle 1000 --readers 0 --seconds 60 --nofile 4096
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
-import { freePort } from '../test/freePort';
+
+import { type MainChild, startServiceMain } from '../test/serviceMain';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -119,46 +120,21 @@ async function probeAnswer(wsUrl: string): Promise<string> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-slow-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const logs: string[] = [];
-  const child = spawn(
-    'prlimit',
-    [
-      `--nofile=${NOFILE}`,
-      process.execPath,
-      '--import',
-      'tsx',
-      path.join(__dirname, '..', 'main.ts'),
-    ],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        OSTREL_DATA: dataDir,
-        OSTREL_LOG_LEVEL: 'warn',
-        OSTREL_DISK_FLOOR_MB: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const keep = (chunk: Buffer) => logs.push(...chunk.toString().split('\n').filter(Boolean));
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  const keep = (line: string) => {
+    if (line) logs.push(line);
+  };
   const clients: SlowClient[] = [];
+  let service: MainChild | null = null;
   try {
-    for (let until = Date.now() + 30_000; ;) {
-      if (Date.now() > until) throw new Error('the service did not start within 30 s');
-      if (
-        await fetch(`${url}/ostrel/questdir/questbankall`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    service = await startServiceMain({
+      prefix: ['prlimit', `--nofile=${NOFILE}`],
+      env: { OSTREL_DATA: dataDir, OSTREL_LOG_LEVEL: 'warn', OSTREL_DISK_FLOOR_MB: '0' },
+      onStdout: keep,
+      onStderr: keep,
+      startTimeoutMs: 30_000,
+    });
+    const { child, port, url } = service;
     // prlimit runs the service in its own process.
     const servicePid = child.pid as number;
 
@@ -265,8 +241,7 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const c of clients) c.socket.destroy();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
