@@ -220,18 +220,18 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
   const db = openDatabase(folders.database);
   // A crash may have cut a deletion off before it emptied the log, which then still holds what
   // the deletion removed: nothing reads yet, so the log is copied and emptied now.
-  truncateWal(db);
+  truncateWal(db.raw);
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
   let stopCheckpoints: () => void = () => undefined;
   let userService: UserService | null = null;
   try {
-    if (seedContent(db)) log.info('seeded the sample content');
+    if (await seedContent(db)) log.info('seeded the sample content');
 
     const urls = new PublicUrls();
     const exams = new ExamsRepo(db);
     const users = new UsersRepo(db);
-    const unnamed = removeUnnamedFiles(folders, exams);
+    const unnamed = await removeUnnamedFiles(folders, exams);
     if (unnamed > 0) log.info({ count: unnamed }, 'removed files no exam names (left by a crash)');
     // A full disk or database is logged once, however many requests and timers meet it.
     const storageFull = new RepeatedFailure(log, 'storing data (the disk or database is full)');
@@ -263,7 +263,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       );
     }
     const answersEnding = new EndingAnswers();
-    stopCheckpoints = checkpointWhenQuiet(db, {
+    stopCheckpoints = checkpointWhenQuiet(db.raw, {
       busy: () => answersEnding.busy,
       headroom: () => diskSpace.headroom,
       failures: new RepeatedFailure(log, 'copying the database log into the database'),
@@ -288,6 +288,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     const smsCodes = new SmsCodesRepo(db);
     userService = new UserService({
       db,
+      sqlite: db.raw,
       users,
       exams,
       smsCodes,
@@ -419,7 +420,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       mindMaps: folders.mindMaps,
       updateFile: folders.updateFile,
       isNamedAudio: (name) => exams.namesAudio(name),
-      isNamedMindMap: (name) => isReferencePicture(name) || exams.namesMindMap(name),
+      isNamedMindMap: async (name) => isReferencePicture(name) || exams.namesMindMap(name),
     });
     const recognition = recognitionStream(app, {
       maxAnswerSeconds: settings.maxAnswerSeconds,
@@ -466,8 +467,8 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const url = settings.publicUrl || listeningUrl(settings.host, port);
     urls.setBase(url);
-    processor.resumeUnfinished();
-    userService.resumeDeletions();
+    await processor.resumeUnfinished();
+    await userService.resumeDeletions();
 
     let closing: Promise<void> | null = null;
     const stopOwnerless = ownerless;
@@ -492,7 +493,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
         await stopOwnerless.close();
         diskSpace.close();
         stopCheckpoints();
-        db.close();
+        await db.close();
       })());
     return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
   } catch (err) {
@@ -501,7 +502,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     await ownerless?.close();
     diskSpace.close();
     stopCheckpoints();
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -112,12 +112,12 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-bench-large-'));
   try {
     const built = performance.now();
-    const account = buildLargeAccount(dataDir, {
+    const account = await buildLargeAccount(dataDir, {
       phoneNo: '13700000001',
       exams: EXAMS,
       withFiles: true,
     });
-    if (OWNERLESS > 0) buildLargeAccount(dataDir, { phoneNo: null, exams: OWNERLESS });
+    if (OWNERLESS > 0) await buildLargeAccount(dataDir, { phoneNo: null, exams: OWNERLESS });
     console.log(
       `built ${EXAMS} exams with recordings and ${OWNERLESS} without a user in ${ms(performance.now() - built)}`,
     );

@@ -151,7 +151,7 @@ async function startService(streams: number): Promise<Target & { userIds: number
   // Written into the data folder before the start: streaming that many answers takes minutes.
   const large =
     LARGE_ACCOUNT_EXAMS > 0
-      ? buildLargeAccount(dataDir, { phoneNo: '13999999999', exams: LARGE_ACCOUNT_EXAMS })
+      ? await buildLargeAccount(dataDir, { phoneNo: '13999999999', exams: LARGE_ACCOUNT_EXAMS })
       : null;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;

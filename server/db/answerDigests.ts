@@ -1,29 +1,40 @@
-import type { Db } from './database';
+import type { Dialect, Sql } from './sql';
 
 /**
- * Finds a stored answer by its audio digest. The `+` before the other columns keeps the planner
- * off the user's index, which it would otherwise prefer and then scan every exam of the user;
- * a digest names one answer or a few, whoever owns them.
+ * Finds a stored answer by its audio digest. On SQLite the `+` before the other columns keeps
+ * the planner off the user's index, which it would otherwise prefer and then scan every exam of
+ * the user; a digest names one answer or a few, whoever owns them.
  */
 export const STORED_ANSWER_SQL = `SELECT id FROM exams
   WHERE audio_digest = ? AND +user_id IS ? AND +question_id = ?
   ORDER BY seq LIMIT 1`;
 
+const STORED_ANSWER_POSTGRES = `SELECT id FROM exams
+  WHERE audio_digest = ? AND user_id IS NOT DISTINCT FROM ?::integer AND question_id = ?
+  ORDER BY seq LIMIT 1`;
+
+export function storedAnswerSql(dialect: Dialect): string {
+  return dialect === 'sqlite' ? STORED_ANSWER_SQL : STORED_ANSWER_POSTGRES;
+}
+
 /** The audio digest of each stored answer, kept beside its exam row. */
 export class AnswerDigestsRepo {
-  private readonly findStmt;
-  private readonly setStmt;
+  private readonly findSql: string;
 
-  constructor(db: Db) {
-    this.findStmt = db.prepare<[string, number | null, number], { id: number }>(STORED_ANSWER_SQL);
-    this.setStmt = db.prepare<[string, number]>('UPDATE exams SET audio_digest = ? WHERE id = ?');
+  constructor(private readonly db: Sql) {
+    this.findSql = storedAnswerSql(db.dialect);
   }
 
-  find(userId: number | null, questionId: number, digest: string): number | undefined {
-    return this.findStmt.get(digest, userId, questionId)?.id;
+  async find(
+    userId: number | null,
+    questionId: number,
+    digest: string,
+  ): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(this.findSql, [digest, userId, questionId]);
+    return row?.id;
   }
 
-  set(examId: number, digest: string): void {
-    this.setStmt.run(digest, examId);
+  async set(examId: number, digest: string): Promise<void> {
+    await this.db.run('UPDATE exams SET audio_digest = ? WHERE id = ?', [digest, examId]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface BankRow {
   id: number;
@@ -7,32 +7,25 @@ export interface BankRow {
   sort: number;
 }
 
+const columns = 'id, exam_type_id AS "examTypeId", name, sort';
+
 export class BanksRepo {
-  private readonly insertStmt;
-  private readonly allStmt;
-  private readonly byIdStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, number, string, number]>(
-      'INSERT INTO banks (id, exam_type_id, name, sort) VALUES (?, ?, ?, ?)',
-    );
-    this.allStmt = db.prepare<[], BankRow>(
-      'SELECT id, exam_type_id AS examTypeId, name, sort FROM banks ORDER BY sort, id',
-    );
-    this.byIdStmt = db.prepare<[number], BankRow>(
-      'SELECT id, exam_type_id AS examTypeId, name, sort FROM banks WHERE id = ?',
-    );
+  async insert(row: BankRow): Promise<void> {
+    await this.db.run('INSERT INTO banks (id, exam_type_id, name, sort) VALUES (?, ?, ?, ?)', [
+      row.id,
+      row.examTypeId,
+      row.name,
+      row.sort,
+    ]);
   }
 
-  insert(row: BankRow): void {
-    this.insertStmt.run(row.id, row.examTypeId, row.name, row.sort);
+  all(): Promise<BankRow[]> {
+    return this.db.all<BankRow>(`SELECT ${columns} FROM banks ORDER BY sort, id`);
   }
 
-  all(): BankRow[] {
-    return this.allStmt.all();
-  }
-
-  byId(id: number): BankRow | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number): Promise<BankRow | undefined> {
+    return this.db.get<BankRow>(`SELECT ${columns} FROM banks WHERE id = ?`, [id]);
   }
 }

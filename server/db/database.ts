@@ -1,24 +1,20 @@
 import { statSync } from 'node:fs';
 
-import Database from 'better-sqlite3';
-
 import { migrations, statementsOf } from './migrations';
+import { type RawSqlite, type SqliteDatabase, openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+/** The raw SQLite handle, for the upkeep only SQLite has (its log, its schema version). */
+export type Db = RawSqlite;
 
-/** Opens (or creates) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  // WAL lets the HTTP handlers read while an answer is being stored; NORMAL sync is safe
-  // with WAL (a power cut can lose the last commits, never corrupt the file).
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Deleted rows are overwritten, not merely unlinked: a deleted account's phone number and the
-  // names of its files must not stay readable in free pages.
-  db.pragma('secure_delete = ON');
-  migrate(db);
+/** Opens (or creates) the SQLite database file and brings its schema up to date. */
+export function openDatabase(file: string): SqliteDatabase {
+  const db = openSqlite(file);
+  try {
+    migrate(db.raw);
+  } catch (err) {
+    db.raw.close();
+    throw err;
+  }
   return db;
 }
 
@@ -51,6 +47,8 @@ export function checkpointWhenQuiet(db: Db, opts: CheckpointOptions): () => void
   const walFile = `${db.name}-wal`;
   const timer = setInterval(() => {
     opts.failures.run(() => {
+      // A transaction is open (awaiting something): the next turn checkpoints.
+      if (db.inTransaction) return;
       const wal = walBytes(walFile);
       if (wal === 0) return;
       if (opts.headroom() < NEAR_FLOOR_BYTES + wal) {
@@ -72,6 +70,7 @@ export function checkpointWhenQuiet(db: Db, opts: CheckpointOptions): () => void
  * (a full disk), which the periodic checkpoint reports.
  */
 export function checkpointSoon(db: Db): boolean {
+  if (db.inTransaction) return false;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
     return true;
@@ -91,10 +90,12 @@ function walBytes(file: string): number {
 /**
  * Copies the write-ahead log into the database and empties it, so that what a deletion removed
  * is gone from the log too. A reader (another connection) in the middle of a read keeps the log
- * in use: then this answers false at once (without waiting on the busy timeout, which would
- * stall every request) and the caller tries again.
+ * in use, as does a transaction of this connection still open: then this answers false at once
+ * (without waiting on the busy timeout, which would stall every request) and the caller tries
+ * again.
  */
 export function truncateWal(db: Db, rethrow = false): boolean {
+  if (db.inTransaction) return false;
   const timeout = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma('busy_timeout = 0');
   try {

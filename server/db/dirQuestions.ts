@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface DirQuestionRow {
   dirId: number;
@@ -8,26 +8,23 @@ export interface DirQuestionRow {
 
 /** Which questions sit in which directory (a question may sit in several banks). */
 export class DirQuestionsRepo {
-  private readonly insertStmt;
-  private readonly byBankStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, number, number]>(
-      'INSERT INTO dir_questions (dir_id, question_id, sort) VALUES (?, ?, ?)',
-    );
-    this.byBankStmt = db.prepare<[number], DirQuestionRow>(
-      `SELECT dq.dir_id AS dirId, dq.question_id AS questionId, dq.sort AS sort
-         FROM dir_questions dq JOIN quest_dirs d ON d.id = dq.dir_id
-        WHERE d.bank_id = ? ORDER BY dq.sort, dq.question_id`,
-    );
-  }
-
-  insert(row: DirQuestionRow): void {
-    this.insertStmt.run(row.dirId, row.questionId, row.sort);
+  async insert(row: DirQuestionRow): Promise<void> {
+    await this.db.run('INSERT INTO dir_questions (dir_id, question_id, sort) VALUES (?, ?, ?)', [
+      row.dirId,
+      row.questionId,
+      row.sort,
+    ]);
   }
 
   /** Every placement of the bank's questions, in display order within each directory. */
-  byBank(bankId: number): DirQuestionRow[] {
-    return this.byBankStmt.all(bankId);
+  byBank(bankId: number): Promise<DirQuestionRow[]> {
+    return this.db.all<DirQuestionRow>(
+      `SELECT dq.dir_id AS "dirId", dq.question_id AS "questionId", dq.sort AS sort
+         FROM dir_questions dq JOIN quest_dirs d ON d.id = dq.dir_id
+        WHERE d.bank_id = ? ORDER BY dq.sort, dq.question_id`,
+      [bankId],
+    );
   }
 }

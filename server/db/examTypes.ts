@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface ExamTypeRow {
   id: number;
@@ -7,23 +7,17 @@ export interface ExamTypeRow {
 }
 
 export class ExamTypesRepo {
-  private readonly insertStmt;
-  private readonly allStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, string, number]>(
-      'INSERT INTO exam_types (id, name, sort) VALUES (?, ?, ?)',
-    );
-    this.allStmt = db.prepare<[], ExamTypeRow>(
-      'SELECT id, name, sort FROM exam_types ORDER BY sort, id',
-    );
+  async insert(row: ExamTypeRow): Promise<void> {
+    await this.db.run('INSERT INTO exam_types (id, name, sort) VALUES (?, ?, ?)', [
+      row.id,
+      row.name,
+      row.sort,
+    ]);
   }
 
-  insert(row: ExamTypeRow): void {
-    this.insertStmt.run(row.id, row.name, row.sort);
-  }
-
-  all(): ExamTypeRow[] {
-    return this.allStmt.all();
+  all(): Promise<ExamTypeRow[]> {
+    return this.db.all<ExamTypeRow>('SELECT id, name, sort FROM exam_types ORDER BY sort, id');
   }
 }

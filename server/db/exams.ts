@@ -1,5 +1,5 @@
-import type { Db } from './database';
 import { insertWithRandomId } from './randomIds';
+import type { Sql } from './sql';
 
 export type ExamStatus = 'processing' | 'ready';
 /** How the words of the answer came out: no recogniser, it failed, nothing was said, or text. */
@@ -87,196 +87,94 @@ export interface ExamSummaryRow {
   questionName: string;
 }
 
-const columns = `id, user_id AS userId, question_id AS questionId, created_at AS createdAt,
-  audio_bytes AS audioBytes, audio_file AS audioFile, average_db AS averageDb,
-  study_mode AS studyMode, measures, status, transcript_state AS transcriptState, answer, key_score AS keyScore,
-  flu_score AS fluScore, sim_score AS simScore, log_score AS logScore, sc_score AS scScore,
-  score, eval, eval_failures AS evalFailures, mind_map_file AS mindMapFile, quest_mind_map_file AS questMindMapFile,
-  recognition_tries AS recognitionTries, recognition_retry_at AS recognitionRetryAt`;
+const columns = `id, user_id AS "userId", question_id AS "questionId", created_at AS "createdAt",
+  audio_bytes AS "audioBytes", audio_file AS "audioFile", average_db AS "averageDb",
+  study_mode AS "studyMode", measures, status, transcript_state AS "transcriptState", answer,
+  key_score AS "keyScore", flu_score AS "fluScore", sim_score AS "simScore", log_score AS "logScore",
+  sc_score AS "scScore", score, eval, eval_failures AS "evalFailures", mind_map_file AS "mindMapFile",
+  quest_mind_map_file AS "questMindMapFile", recognition_tries AS "recognitionTries",
+  recognition_retry_at AS "recognitionRetryAt"`;
 
-type RawExamRow = Omit<ExamRow, 'studyMode'> & { studyMode: number };
+const files = 'audio_file AS "audioFile", mind_map_file AS "mindMapFile"';
+
+/** An exam of a user being deleted is gone for every request, though its row may still wait. */
+const live = '(e.user_id IS NULL OR e.user_id NOT IN (SELECT id FROM users WHERE deleting = 1))';
+
+type RawExamRow = Omit<ExamRow, 'studyMode'> & { studyMode: number | boolean };
 
 function fromRaw(raw: RawExamRow | undefined): ExamRow | undefined {
-  return raw && { ...raw, studyMode: raw.studyMode === 1 };
+  return raw && { ...raw, studyMode: raw.studyMode === 1 || raw.studyMode === true };
 }
 
-export class ExamsRepo {
-  private readonly insertStmt;
-  private readonly byIdStmt;
-  private readonly byUserStmt;
-  private readonly deleteChunkOfUserStmt;
-  private readonly resultsStmt;
-  private readonly evalStmt;
-  private readonly pendingEvalStmt;
-  private readonly evalFailureStmt;
-  private readonly processingStmt;
-  private readonly ownerlessTotalsStmt;
-  private readonly nextRetryStmt;
-  private readonly dueRetriesStmt;
-  private readonly claimRetryStmt;
-  private readonly retryStmt;
-  private readonly lateStmt;
-  private readonly evalBasedOnStmt;
-  private readonly deleteOwnerlessStmt;
-  private readonly audioNamedStmt;
-  private readonly mindMapNamedStmt;
-  private readonly fileNamesStmt;
+/** Rows the start-up sweep reads at once. */
+const FILE_NAMES_PAGE = 1000;
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<
-      [
-        number,
-        number | null,
-        number,
-        number,
-        number,
-        string,
-        number,
-        number,
-        string,
-        string,
-        number,
-        number,
-        number,
-        string | null,
-      ]
-    >(
-      `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
-         average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
-       VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    // An exam of a user being deleted is gone for every request, though its row may still wait.
-    this.byIdStmt = db.prepare<[number], RawExamRow>(
-      `SELECT ${columns} FROM exams
-        WHERE id = ? AND (user_id IS NULL OR user_id NOT IN (SELECT id FROM users WHERE deleting = 1))`,
-    );
-    this.byUserStmt = db.prepare<[number, number], ExamSummaryRow>(
-      `SELECT e.id AS id, e.score AS score, e.created_at AS createdAt, q.name AS questionName
-         FROM exams e JOIN questions q ON q.id = e.question_id
-        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.seq DESC LIMIT ?`,
-    );
-    this.deleteChunkOfUserStmt = db.prepare<[number, number], ExamFiles>(
-      `DELETE FROM exams WHERE id IN (SELECT id FROM exams WHERE user_id = ? LIMIT ?)
-       RETURNING audio_file AS audioFile, mind_map_file AS mindMapFile`,
-    );
-    this.resultsStmt = db.prepare<
-      [
-        string,
-        string,
-        number,
-        number,
-        number,
-        number,
-        string | null,
-        string | null,
-        number,
-        number | null,
-        number,
-      ]
-    >(
-      `UPDATE exams SET status = 'ready', transcript_state = ?, answer = ?, key_score = ?, sim_score = ?, log_score = ?,
-         score = ?, mind_map_file = ?, quest_mind_map_file = ?, recognition_tries = ?,
-         recognition_retry_at = ?, eval_failures = 0
-       WHERE id = ?`,
-    );
-    this.evalStmt = db.prepare<[string, number]>('UPDATE exams SET eval = ? WHERE id = ?');
-    this.evalBasedOnStmt = db.prepare<[string, number, string]>(
-      'UPDATE exams SET eval = ? WHERE id = ? AND transcript_state = ?',
-    );
-    this.nextRetryStmt = db.prepare<[], { at: number | null }>(
-      'SELECT MIN(recognition_retry_at) AS at FROM exams WHERE recognition_retry_at IS NOT NULL',
-    );
-    this.dueRetriesStmt = db.prepare<[number], { id: number }>(
-      `SELECT id FROM exams WHERE recognition_retry_at IS NOT NULL AND recognition_retry_at <= ?
-        ORDER BY recognition_retry_at`,
-    );
-    this.claimRetryStmt = db.prepare<[number, number, number]>(
-      `UPDATE exams SET recognition_retry_at = ?
-        WHERE id = ? AND recognition_retry_at = ? AND transcript_state = 'failed'`,
-    );
-    this.retryStmt = db.prepare<[number, number | null, number]>(
-      'UPDATE exams SET recognition_tries = ?, recognition_retry_at = ? WHERE id = ?',
-    );
-    // The evaluation stored so far was written without the words: it goes, so that the next
-    // opening of the report writes one from them.
-    this.lateStmt = db.prepare<
-      [string, number, number, number, number, string | null, string | null, number]
-    >(
-      `UPDATE exams SET transcript_state = 'text', answer = ?, key_score = ?, sim_score = ?,
-         log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, eval = 'N/A',
-         eval_failures = 0, recognition_retry_at = NULL
-       WHERE id = ? AND transcript_state = 'failed'`,
-    );
-    this.pendingEvalStmt = db.prepare<[string, number, string]>(
-      "UPDATE exams SET eval = ? WHERE id = ? AND eval = 'N/A' AND transcript_state = ?",
-    );
-    this.evalFailureStmt = db.prepare<[number], { n: number }>(
-      'UPDATE exams SET eval_failures = eval_failures + 1 WHERE id = ? RETURNING eval_failures AS n',
-    );
-    this.processingStmt = db.prepare<[], { id: number }>(
-      "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
-    );
-    this.ownerlessTotalsStmt = db.prepare<[], { rows: number; bytes: number }>(
-      'SELECT rows, bytes FROM ownerless_totals WHERE id = 1',
-    );
-    this.deleteOwnerlessStmt = db.prepare<[number, number], ExamFiles>(
-      `DELETE FROM exams WHERE id IN
-         (SELECT id FROM exams WHERE user_id IS NULL AND created_at < ? LIMIT ?)
-       RETURNING audio_file AS audioFile, mind_map_file AS mindMapFile`,
-    );
-    const live =
-      '(e.user_id IS NULL OR e.user_id NOT IN (SELECT id FROM users WHERE deleting = 1))';
-    this.audioNamedStmt = db.prepare<[string], { n: number }>(
-      `SELECT 1 AS n FROM exams e WHERE e.audio_file = ? AND ${live} LIMIT 1`,
-    );
-    this.mindMapNamedStmt = db.prepare<[string], { n: number }>(
-      `SELECT 1 AS n FROM exams e WHERE e.mind_map_file = ? AND ${live} LIMIT 1`,
-    );
-    this.fileNamesStmt = db.prepare<[], ExamFiles>(
-      'SELECT audio_file AS audioFile, mind_map_file AS mindMapFile FROM exams',
-    );
-  }
+/** Methods with a trailing `sql` run on it (a caller's transaction) instead of the database. */
+export class ExamsRepo {
+  constructor(private readonly db: Sql) {}
 
   /** Stores a new exam under a fresh random id and returns the id. */
-  insert(exam: NewExam): number {
+  insert(exam: NewExam, sql: Sql = this.db): Promise<number> {
     return insertWithRandomId((id) =>
-      this.insertStmt.run(
-        id,
-        exam.userId,
-        exam.questionId,
-        exam.createdAt,
-        exam.audioBytes,
-        exam.audioFile,
-        exam.averageDb,
-        exam.studyMode ? 1 : 0,
-        exam.measures,
-        exam.answer,
-        exam.fluScore,
-        exam.scScore,
-        exam.score,
-        exam.audioDigest ?? null,
+      sql.run(
+        `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+           average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
+         VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id,
+          exam.userId,
+          exam.questionId,
+          exam.createdAt,
+          exam.audioBytes,
+          exam.audioFile,
+          exam.averageDb,
+          exam.studyMode ? 1 : 0,
+          exam.measures,
+          exam.answer,
+          exam.fluScore,
+          exam.scScore,
+          exam.score,
+          exam.audioDigest ?? null,
+        ],
       ),
     );
   }
 
-  byId(id: number): ExamRow | undefined {
-    return fromRaw(this.byIdStmt.get(id));
+  async byId(id: number): Promise<ExamRow | undefined> {
+    return fromRaw(
+      await this.db.get<RawExamRow>(`SELECT ${columns} FROM exams e WHERE id = ? AND ${live}`, [
+        id,
+      ]),
+    );
   }
 
   /** The user's newest `limit` exams, newest first. */
-  summariesOfUser(userId: number, limit: number): ExamSummaryRow[] {
-    return this.byUserStmt.all(userId, limit);
+  summariesOfUser(userId: number, limit: number): Promise<ExamSummaryRow[]> {
+    return this.db.all<ExamSummaryRow>(
+      `SELECT e.id AS id, e.score AS score, e.created_at AS "createdAt", q.name AS "questionName"
+         FROM exams e JOIN questions q ON q.id = e.question_id
+        WHERE e.user_id = ? ORDER BY e.created_at DESC, e.seq DESC LIMIT ?`,
+      [userId, limit],
+    );
   }
 
   /** Deletes up to `limit` exams of the user; returns their files. */
-  deleteChunkOfUser(userId: number, limit: number): ExamFiles[] {
-    return this.deleteChunkOfUserStmt.all(userId, limit);
+  deleteChunkOfUser(userId: number, limit: number): Promise<ExamFiles[]> {
+    return this.db.all<ExamFiles>(
+      `DELETE FROM exams WHERE id IN (SELECT id FROM exams WHERE user_id = ? LIMIT ?)
+       RETURNING ${files}`,
+      [userId, limit],
+    );
   }
 
   /** False when the exam is gone (its user was deleted meanwhile). */
-  saveResults(id: number, r: ExamResults): boolean {
-    return (
-      this.resultsStmt.run(
+  async saveResults(id: number, r: ExamResults): Promise<boolean> {
+    const result = await this.db.run(
+      `UPDATE exams SET status = 'ready', transcript_state = ?, answer = ?, key_score = ?, sim_score = ?,
+         log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, recognition_tries = ?,
+         recognition_retry_at = ?, eval_failures = 0
+       WHERE id = ?`,
+      [
         r.transcriptState,
         r.answer,
         r.keyScore,
@@ -288,27 +186,42 @@ export class ExamsRepo {
         r.recognitionTries,
         r.recognitionRetryAt,
         id,
-      ).changes > 0
+      ],
     );
+    return result.changes > 0;
   }
 
   /**
    * Stores the evaluation; with `basedOn`, only while the words are still in the state it was
    * written from (a later recognition may have brought them meanwhile).
    */
-  saveEval(id: number, text: string, basedOn?: TranscriptState): boolean {
-    if (basedOn) return this.evalBasedOnStmt.run(text, id, basedOn).changes > 0;
-    return this.evalStmt.run(text, id).changes > 0;
+  async saveEval(id: number, text: string, basedOn?: TranscriptState): Promise<boolean> {
+    const result = basedOn
+      ? await this.db.run('UPDATE exams SET eval = ? WHERE id = ? AND transcript_state = ?', [
+          text,
+          id,
+          basedOn,
+        ])
+      : await this.db.run('UPDATE exams SET eval = ? WHERE id = ?', [text, id]);
+    return result.changes > 0;
   }
 
   /** The earliest time a failed recognition is due to be tried again, or null. */
-  nextRecognitionRetry(): number | null {
-    return this.nextRetryStmt.get()?.at ?? null;
+  async nextRecognitionRetry(): Promise<number | null> {
+    const row = await this.db.get<{ at: number | null }>(
+      'SELECT MIN(recognition_retry_at) AS at FROM exams WHERE recognition_retry_at IS NOT NULL',
+    );
+    return row?.at ?? null;
   }
 
   /** Exams whose recognition is due to be tried again at `now`, the longest due first. */
-  dueRecognitionRetries(now: number): number[] {
-    return this.dueRetriesStmt.all(now).map((r) => r.id);
+  async dueRecognitionRetries(now: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      `SELECT id FROM exams WHERE recognition_retry_at IS NOT NULL AND recognition_retry_at <= ?
+        ORDER BY recognition_retry_at`,
+      [now],
+    );
+    return rows.map((r) => r.id);
   }
 
   /**
@@ -316,19 +229,35 @@ export class ExamsRepo {
    * instance sees it taken, and a try cut off by a crash is due again then. False when it was
    * taken or changed meanwhile.
    */
-  claimRecognitionRetry(id: number, due: number, until: number): boolean {
-    return this.claimRetryStmt.run(until, id, due).changes > 0;
+  async claimRecognitionRetry(id: number, due: number, until: number): Promise<boolean> {
+    const result = await this.db.run(
+      `UPDATE exams SET recognition_retry_at = ?
+        WHERE id = ? AND recognition_retry_at = ? AND transcript_state = 'failed'`,
+      [until, id, due],
+    );
+    return result.changes > 0;
   }
 
   /** Records a failed try and the next one's time (null: no more tries). */
-  saveRecognitionRetry(id: number, tries: number, retryAt: number | null): void {
-    this.retryStmt.run(tries, retryAt, id);
+  async saveRecognitionRetry(id: number, tries: number, retryAt: number | null): Promise<void> {
+    await this.db.run(
+      'UPDATE exams SET recognition_tries = ?, recognition_retry_at = ? WHERE id = ?',
+      [tries, retryAt, id],
+    );
   }
 
-  /** A later try brought the words; false when the exam is gone or already has them. */
-  saveLateRecognition(id: number, r: LateRecognition): boolean {
-    return (
-      this.lateStmt.run(
+  /**
+   * A later try brought the words; false when the exam is gone or already has them. The
+   * evaluation stored so far was written without the words: it goes, so that the next opening
+   * of the report writes one from them.
+   */
+  async saveLateRecognition(id: number, r: LateRecognition): Promise<boolean> {
+    const result = await this.db.run(
+      `UPDATE exams SET transcript_state = 'text', answer = ?, key_score = ?, sim_score = ?,
+         log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, eval = 'N/A',
+         eval_failures = 0, recognition_retry_at = NULL
+       WHERE id = ? AND transcript_state = 'failed'`,
+      [
         r.answer,
         r.keyScore,
         r.simScore,
@@ -337,50 +266,86 @@ export class ExamsRepo {
         r.mindMapFile,
         r.questMindMapFile,
         id,
-      ).changes > 0
+      ],
     );
+    return result.changes > 0;
   }
 
   /**
    * Stores `text` as the evaluation unless one is stored already or the words are no longer in
    * the state it was written from (a later recognition brought them); false when none was written.
    */
-  savePendingEval(id: number, text: string, basedOn: TranscriptState): boolean {
-    return this.pendingEvalStmt.run(text, id, basedOn).changes > 0;
+  async savePendingEval(id: number, text: string, basedOn: TranscriptState): Promise<boolean> {
+    const result = await this.db.run(
+      "UPDATE exams SET eval = ? WHERE id = ? AND eval = 'N/A' AND transcript_state = ?",
+      [text, id, basedOn],
+    );
+    return result.changes > 0;
   }
 
   /** Counts one more failed attempt of the language model; the count so far (0: exam gone). */
-  countEvalFailure(id: number): number {
-    return this.evalFailureStmt.get(id)?.n ?? 0;
+  async countEvalFailure(id: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'UPDATE exams SET eval_failures = eval_failures + 1 WHERE id = ? RETURNING eval_failures AS n',
+      [id],
+    );
+    return row?.n ?? 0;
   }
 
   /** Exams whose recognition, scoring and mind maps were not finished (e.g. cut by a restart). */
-  stillProcessing(): number[] {
-    return this.processingStmt.all().map((r) => r.id);
+  async stillProcessing(): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
+    );
+    return rows.map((r) => r.id);
   }
 
   /** Rows and audio bytes of the answers given without a user. */
-  ownerlessTotals(): { rows: number; bytes: number } {
-    return this.ownerlessTotalsStmt.get() ?? { rows: 0, bytes: 0 };
+  async ownerlessTotals(): Promise<{ rows: number; bytes: number }> {
+    const row = await this.db.get<{ rows: number; bytes: number }>(
+      'SELECT rows, bytes FROM ownerless_totals WHERE id = 1',
+    );
+    return row ?? { rows: 0, bytes: 0 };
   }
 
   /** Deletes up to `limit` answers without a user made before `before`; returns their files. */
-  deleteOwnerlessBefore(before: number, limit: number): ExamFiles[] {
-    return this.deleteOwnerlessStmt.all(before, limit);
+  deleteOwnerlessBefore(before: number, limit: number): Promise<ExamFiles[]> {
+    return this.db.all<ExamFiles>(
+      `DELETE FROM exams WHERE id IN
+         (SELECT id FROM exams WHERE user_id IS NULL AND created_at < ? LIMIT ?)
+       RETURNING ${files}`,
+      [before, limit],
+    );
   }
 
   /** Whether a live exam names this recording. */
-  namesAudio(file: string): boolean {
-    return this.audioNamedStmt.get(file) !== undefined;
+  async namesAudio(file: string): Promise<boolean> {
+    const row = await this.db.get(
+      `SELECT 1 AS n FROM exams e WHERE e.audio_file = ? AND ${live} LIMIT 1`,
+      [file],
+    );
+    return row !== undefined;
   }
 
   /** Whether a live exam names this picture of an answer. */
-  namesMindMap(file: string): boolean {
-    return this.mindMapNamedStmt.get(file) !== undefined;
+  async namesMindMap(file: string): Promise<boolean> {
+    const row = await this.db.get(
+      `SELECT 1 AS n FROM exams e WHERE e.mind_map_file = ? AND ${live} LIMIT 1`,
+      [file],
+    );
+    return row !== undefined;
   }
 
-  /** The files every exam names, row by row (for the sweep at start). */
-  *fileNames(): IterableIterator<ExamFiles> {
-    yield* this.fileNamesStmt.iterate();
+  /** The files every exam names, a page of rows at a time (for the sweep at start). */
+  async *fileNames(): AsyncIterableIterator<ExamFiles> {
+    for (let after = 0; ;) {
+      const page = await this.db.all<ExamFiles & { id: number }>(
+        `SELECT id, ${files} FROM exams WHERE id > ? ORDER BY id LIMIT ?`,
+        [after, FILE_NAMES_PAGE],
+      );
+      for (const row of page) yield { audioFile: row.audioFile, mindMapFile: row.mindMapFile };
+      if (page.length < FILE_NAMES_PAGE) return;
+      after = page[page.length - 1].id;
+    }
   }
 }

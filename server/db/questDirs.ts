@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface QuestDirRow {
   id: number;
@@ -8,33 +8,26 @@ export interface QuestDirRow {
   sort: number;
 }
 
+const columns = 'id, bank_id AS "bankId", parent_id AS "parentId", name, sort';
+
 export class QuestDirsRepo {
-  private readonly insertStmt;
-  private readonly byBankStmt;
-  private readonly byIdStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, number, number | null, string, number]>(
+  async insert(row: QuestDirRow): Promise<void> {
+    await this.db.run(
       'INSERT INTO quest_dirs (id, bank_id, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.byBankStmt = db.prepare<[number], QuestDirRow>(
-      `SELECT id, bank_id AS bankId, parent_id AS parentId, name, sort
-         FROM quest_dirs WHERE bank_id = ? ORDER BY sort, id`,
-    );
-    this.byIdStmt = db.prepare<[number], QuestDirRow>(
-      'SELECT id, bank_id AS bankId, parent_id AS parentId, name, sort FROM quest_dirs WHERE id = ?',
+      [row.id, row.bankId, row.parentId, row.name, row.sort],
     );
   }
 
-  insert(row: QuestDirRow): void {
-    this.insertStmt.run(row.id, row.bankId, row.parentId, row.name, row.sort);
+  byBank(bankId: number): Promise<QuestDirRow[]> {
+    return this.db.all<QuestDirRow>(
+      `SELECT ${columns} FROM quest_dirs WHERE bank_id = ? ORDER BY sort, id`,
+      [bankId],
+    );
   }
 
-  byBank(bankId: number): QuestDirRow[] {
-    return this.byBankStmt.all(bankId);
-  }
-
-  byId(id: number): QuestDirRow | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number): Promise<QuestDirRow | undefined> {
+    return this.db.get<QuestDirRow>(`SELECT ${columns} FROM quest_dirs WHERE id = ?`, [id]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface QuestionRow {
   id: number;
@@ -11,50 +11,29 @@ export interface QuestionRow {
 }
 
 const columns =
-  'id, name, source, type, time_limit AS timeLimit, resolution, audio_file AS audioFile';
+  'id, name, source, type, time_limit AS "timeLimit", resolution, audio_file AS "audioFile"';
 
 export class QuestionsRepo {
-  private readonly insertStmt;
-  private readonly byIdStmt;
-  private readonly countStmt;
-  private readonly existsStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, string, string, string, number, string, string | null]>(
+  async insert(row: QuestionRow): Promise<void> {
+    await this.db.run(
       `INSERT INTO questions (id, name, source, type, time_limit, resolution, audio_file)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.byIdStmt = db.prepare<[number], QuestionRow>(
-      `SELECT ${columns} FROM questions WHERE id = ?`,
-    );
-    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM questions');
-    this.existsStmt = db.prepare<[number], { n: number }>(
-      'SELECT 1 AS n FROM questions WHERE id = ?',
+      [row.id, row.name, row.source, row.type, row.timeLimit, row.resolution, row.audioFile],
     );
   }
 
-  insert(row: QuestionRow): void {
-    this.insertStmt.run(
-      row.id,
-      row.name,
-      row.source,
-      row.type,
-      row.timeLimit,
-      row.resolution,
-      row.audioFile,
-    );
-  }
-
-  byId(id: number): QuestionRow | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number): Promise<QuestionRow | undefined> {
+    return this.db.get<QuestionRow>(`SELECT ${columns} FROM questions WHERE id = ?`, [id]);
   }
 
   /** Whether the question exists, without reading its texts. */
-  exists(id: number): boolean {
-    return this.existsStmt.get(id) !== undefined;
+  async exists(id: number, sql: Sql = this.db): Promise<boolean> {
+    return (await sql.get('SELECT 1 AS n FROM questions WHERE id = ?', [id])) !== undefined;
   }
 
-  count(): number {
-    return this.countStmt.get()?.n ?? 0;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM questions'))?.n ?? 0;
   }
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { SqliteError } from 'better-sqlite3';
+import { isUniqueViolation } from './sql';
 
 /** Largest id handed out: ids stay positive 32-bit integers, as clients read them. */
 export const MAX_RANDOM_ID = 2 ** 31 - 1;
@@ -10,15 +10,16 @@ export const MAX_RANDOM_ID = 2 ** 31 - 1;
  * and exams in requests that carry no other proof, so they must not be guessable from one another
  * as sequential ids are. A collision (rare while the table is far from full) draws again.
  */
-export function insertWithRandomId(insert: (id: number) => void): number {
+export async function insertWithRandomId(
+  insert: (id: number) => Promise<unknown>,
+): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     const id = randomInt(1, MAX_RANDOM_ID + 1);
     try {
-      insert(id);
+      await insert(id);
       return id;
     } catch (err) {
-      if (attempt < 20 && err instanceof SqliteError && err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-        continue;
+      if (attempt < 20 && isUniqueViolation(err)) continue;
       throw err;
     }
   }

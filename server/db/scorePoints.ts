@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface ScorePointRow {
   id: number;
@@ -9,24 +9,20 @@ export interface ScorePointRow {
 }
 
 export class ScorePointsRepo {
-  private readonly insertStmt;
-  private readonly byQuestionStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, number, number | null, number, string]>(
+  async insert(row: ScorePointRow): Promise<void> {
+    await this.db.run(
       'INSERT INTO score_points (id, question_id, parent_id, order_num, name) VALUES (?, ?, ?, ?, ?)',
+      [row.id, row.questionId, row.parentId, row.orderNum, row.name],
     );
-    this.byQuestionStmt = db.prepare<[number], ScorePointRow>(
-      `SELECT id, question_id AS questionId, parent_id AS parentId, order_num AS orderNum, name
+  }
+
+  byQuestion(questionId: number): Promise<ScorePointRow[]> {
+    return this.db.all<ScorePointRow>(
+      `SELECT id, question_id AS "questionId", parent_id AS "parentId", order_num AS "orderNum", name
          FROM score_points WHERE question_id = ? ORDER BY order_num, id`,
+      [questionId],
     );
-  }
-
-  insert(row: ScorePointRow): void {
-    this.insertStmt.run(row.id, row.questionId, row.parentId, row.orderNum, row.name);
-  }
-
-  byQuestion(questionId: number): ScorePointRow[] {
-    return this.byQuestionStmt.all(questionId);
   }
 }

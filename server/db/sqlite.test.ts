@@ -51,7 +51,10 @@ describe('openSqlite', () => {
 
   it('answers a failing statement with a rejected promise, not a throw', async () => {
     const result = db.get('SELECT missing FROM item');
-    await expect(result).rejects.toThrow(/no such column/);
+    // Matched by its message: the driver's error class may come from another test file's realm.
+    await expect(result).rejects.toMatchObject({
+      message: expect.stringMatching(/no such column/),
+    });
   });
 
   it.each<[string, (sql: Sql) => Promise<unknown>, string[]]>([

@@ -1,5 +1,5 @@
-import type { Db } from './database';
 import { insertWithRandomId } from './randomIds';
+import type { Sql } from './sql';
 
 export interface UserRow {
   id: number;
@@ -7,80 +7,72 @@ export interface UserRow {
   createdAt: number;
 }
 
-export class UsersRepo {
-  private readonly insertStmt;
-  private readonly byPhoneStmt;
-  private readonly byIdStmt;
-  private readonly examCountStmt;
-  private readonly markDeletingStmt;
-  private readonly deletingStmt;
-  private readonly isDeletingStmt;
-  private readonly deleteStmt;
+const columns = 'id, phone_no AS "phoneNo", created_at AS "createdAt"';
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, string, number]>(
-      'INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_no) DO NOTHING',
-    );
-    // A user being deleted no longer exists for anyone, and has given up the phone number.
-    this.byPhoneStmt = db.prepare<[string], UserRow>(
-      'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE phone_no = ? AND deleting = 0',
-    );
-    this.byIdStmt = db.prepare<[number], UserRow>(
-      'SELECT id, phone_no AS phoneNo, created_at AS createdAt FROM users WHERE id = ? AND deleting = 0',
-    );
-    this.examCountStmt = db.prepare<[number], { n: number }>(
-      'SELECT exam_count AS n FROM users WHERE id = ?',
-    );
-    // The phone number goes at once; the placeholder keeps the column unique and says nothing.
-    this.markDeletingStmt = db.prepare<[number]>(
-      `UPDATE users SET deleting = 1, phone_no = 'deleted:' || id WHERE id = ? AND deleting = 0`,
-    );
-    this.deletingStmt = db.prepare<[], { id: number }>('SELECT id FROM users WHERE deleting = 1');
-    this.isDeletingStmt = db.prepare<[number], { n: number }>(
-      'SELECT 1 AS n FROM users WHERE id = ? AND deleting = 1',
-    );
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-  }
+/** Methods with a trailing `sql` run on it (a caller's transaction) instead of the database. */
+export class UsersRepo {
+  constructor(private readonly db: Sql) {}
 
   /** The user of a phone number, created on first use under a fresh random id. */
-  findOrCreate(phoneNo: string, now: number): UserRow {
-    const existing = this.byPhoneStmt.get(phoneNo);
+  async findOrCreate(phoneNo: string, now: number): Promise<UserRow> {
+    const existing = await this.byPhone(phoneNo);
     if (existing) return existing;
-    insertWithRandomId((id) => this.insertStmt.run(id, phoneNo, now));
-    const row = this.byPhoneStmt.get(phoneNo);
+    // A unique phone number taken meanwhile is no collision of ids: the insert does nothing.
+    await insertWithRandomId((id) =>
+      this.db.run(
+        'INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_no) DO NOTHING',
+        [id, phoneNo, now],
+      ),
+    );
+    const row = await this.byPhone(phoneNo);
     if (!row) throw new Error('user row vanished right after its insert');
     return row;
   }
 
-  byPhone(phoneNo: string): UserRow | undefined {
-    return this.byPhoneStmt.get(phoneNo);
+  /** A user being deleted no longer exists for anyone, and has given up the phone number. */
+  byPhone(phoneNo: string, sql: Sql = this.db): Promise<UserRow | undefined> {
+    return sql.get<UserRow>(`SELECT ${columns} FROM users WHERE phone_no = ? AND deleting = 0`, [
+      phoneNo,
+    ]);
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number, sql: Sql = this.db): Promise<UserRow | undefined> {
+    return sql.get<UserRow>(`SELECT ${columns} FROM users WHERE id = ? AND deleting = 0`, [id]);
   }
 
   /** How many exams the user has stored. */
-  examCount(id: number): number {
-    return this.examCountStmt.get(id)?.n ?? 0;
+  async examCount(id: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT exam_count AS n FROM users WHERE id = ?', [
+      id,
+    ]);
+    return row?.n ?? 0;
   }
 
-  /** Starts a deletion: the user is gone for every request from here on. */
-  markDeleting(id: number): boolean {
-    return this.markDeletingStmt.run(id).changes > 0;
+  /**
+   * Starts a deletion: the user is gone for every request from here on. The phone number goes
+   * at once; the placeholder keeps the column unique and says nothing.
+   */
+  async markDeleting(id: number, sql: Sql = this.db): Promise<boolean> {
+    const result = await sql.run(
+      `UPDATE users SET deleting = 1, phone_no = 'deleted:' || id WHERE id = ? AND deleting = 0`,
+      [id],
+    );
+    return result.changes > 0;
   }
 
   /** Users whose deletion was started and not finished. */
-  deleting(): number[] {
-    return this.deletingStmt.all().map((r) => r.id);
+  async deleting(): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM users WHERE deleting = 1');
+    return rows.map((r) => r.id);
   }
 
   /** Whether the user's deletion was started and is not finished yet. */
-  isDeleting(id: number): boolean {
-    return this.isDeletingStmt.get(id) !== undefined;
+  async isDeleting(id: number, sql: Sql = this.db): Promise<boolean> {
+    const row = await sql.get('SELECT 1 AS n FROM users WHERE id = ? AND deleting = 1', [id]);
+    return row !== undefined;
   }
 
-  delete(id: number): boolean {
-    return this.deleteStmt.run(id).changes > 0;
+  async delete(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM users WHERE id = ?', [id])).changes > 0;
   }
 }

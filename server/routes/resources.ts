@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ANSWER_AUDIO_PATH, MIND_MAP_PATH, QUESTION_AUDIO_PATH } from '../services/publicUrls';
 import { readUpdateInfo } from '../services/updateInfo';
@@ -10,9 +10,9 @@ export interface ResourceFolders {
   mindMaps: string;
   updateFile: string;
   /** Whether a stored exam names this recording: only those are served. */
-  isNamedAudio: (name: string) => boolean;
+  isNamedAudio: (name: string) => Promise<boolean>;
   /** Whether a stored exam names this picture. */
-  isNamedMindMap: (name: string) => boolean;
+  isNamedMindMap: (name: string) => Promise<boolean>;
 }
 
 /** Only names the service itself gives out are served; anything else is a plain 404. */
@@ -34,7 +34,7 @@ export async function resourceRoutes(
       prefix: QUESTION_AUDIO_PATH,
       maxAge: 0,
       immutable: false,
-      named: () => true,
+      named: () => Promise.resolve(true),
     },
     // Answers and pictures get fresh names whenever they change: cache for good. A file is
     // served only while an exam names it: one left by a crash, or of an account being deleted,
@@ -54,14 +54,25 @@ export async function resourceRoutes(
       named: folders.isNamedMindMap,
     },
   ];
-  for (const { named, ...f } of files) {
+  // Whether a file is named is asked of the database before the file server runs, which asks
+  // for the answer at once: each request carries the one name found named.
+  const namedFile = new WeakMap<FastifyRequest, string>();
+  app.addHook('preHandler', async (req) => {
+    const served = files.find((f) => req.url.startsWith(`${f.prefix}/`));
+    if (!served) return;
+    const name = (req.params as { '*'?: unknown })['*'];
+    if (typeof name === 'string' && SERVED_NAME.test(`/${name}`) && (await served.named(name)))
+      namedFile.set(req, name);
+  });
+  for (const { named: _named, ...f } of files) {
     await app.register(fastifyStatic, {
       ...f,
       decorateReply: false,
       index: false,
       list: false,
       dotfiles: 'deny',
-      allowedPath: (pathName) => SERVED_NAME.test(pathName) && named(pathName.slice(1)),
+      allowedPath: (pathName, _root, req) =>
+        SERVED_NAME.test(pathName) && namedFile.get(req) === pathName.slice(1),
     });
   }
 }

@@ -10,7 +10,10 @@ export function smsRoutes(app: FastifyInstance, sms: SmsService): void {
   });
 
   app.get('/ostrel/sms/checkSms', async (req, reply) => {
-    const ok = sms.checkCode(textParam(req.query, 'phoneNo'), textParam(req.query, 'verifyCode'));
+    const ok = await sms.checkCode(
+      textParam(req.query, 'phoneNo'),
+      textParam(req.query, 'verifyCode'),
+    );
     if (ok) return { statusStr: 'success', message: '验证通过' };
     return reply.code(401).send({ statusStr: 'fail', message: '验证码错误或已失效' });
   });

@@ -28,8 +28,8 @@ export function userRoutes(
     registrations.take(req.ip);
     // Signing in by SMS ends here: whoever asks while the number's code is pending must have
     // checked it first. (The one-click login sends no code and cannot be checked here.)
-    if (sms.awaitsCheck(phoneNo)) throw new ServiceError(401, '请先完成短信验证');
-    const { userId } = users.addUser(phoneNo);
+    if (await sms.awaitsCheck(phoneNo)) throw new ServiceError(401, '请先完成短信验证');
+    const { userId } = await users.addUser(phoneNo);
     return { statusStr: 'success', message: '用户已就绪', userId };
   });
 

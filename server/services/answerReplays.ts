@@ -17,7 +17,11 @@ export class AnswerReplays {
   }
 
   /** The exam that already holds this answer, if any. */
-  storedExam(userId: number | null, questionId: number, digest: string): number | undefined {
+  storedExam(
+    userId: number | null,
+    questionId: number,
+    digest: string,
+  ): Promise<number | undefined> {
     return this.digests.find(userId, questionId, digest);
   }
 }

@@ -4,6 +4,7 @@ import type { ExamTypesRepo } from '../db/examTypes';
 import type { QuestDirsRepo, QuestDirRow } from '../db/questDirs';
 import type { QuestionRow, QuestionsRepo } from '../db/questions';
 import type { ScorePointRow, ScorePointsRepo } from '../db/scorePoints';
+import type { Sql } from '../db/sql';
 import { notFound } from './errors';
 import type { PublicUrls } from './publicUrls';
 
@@ -73,10 +74,10 @@ export function scorePointTree(rows: ScorePointRow[]): ScorePointJson[] {
 export class ContentService {
   constructor(private readonly opts: ContentServiceOptions) {}
 
-  bankTree(): { ExamTypes: ExamTypeJson[] } {
-    const banks = this.opts.banks.all();
+  async bankTree(): Promise<{ ExamTypes: ExamTypeJson[] }> {
+    const [banks, types] = await Promise.all([this.opts.banks.all(), this.opts.examTypes.all()]);
     return {
-      ExamTypes: this.opts.examTypes.all().map((t) => ({
+      ExamTypes: types.map((t) => ({
         Id: t.id,
         Name: t.name,
         children: banks
@@ -86,8 +87,8 @@ export class ContentService {
     };
   }
 
-  dirTree(bankId: number): { QuestDirs: QuestDirJson[] } {
-    const bank = this.loadBank(bankId);
+  async dirTree(bankId: number): Promise<{ QuestDirs: QuestDirJson[] }> {
+    const bank = await this.loadBank(bankId);
     const build = (dir: QuestDirRow): QuestDirJson => ({
       Id: dir.id,
       Name: dir.name,
@@ -98,54 +99,53 @@ export class ContentService {
   }
 
   /** A directory's questions: its own, then those of its subdirectories, each once. */
-  questionList(
+  async questionList(
     bankId: number,
     dirId: number,
-  ): { Questions: { Id: number; Name: string; Type: string }[] } {
-    const bank = this.loadBank(bankId);
-    const dir = this.opts.dirs.byId(dirId);
+  ): Promise<{ Questions: { Id: number; Name: string; Type: string }[] }> {
+    const bank = await this.loadBank(bankId);
+    const dir = await this.opts.dirs.byId(dirId);
     if (!dir || dir.bankId !== bankId) throw notFound('该题库中没有这个目录');
-    return {
-      Questions: bank.questionsUnder(dirId).map((id) => {
-        const q = this.question(id);
-        return { Id: q.id, Name: q.name, Type: q.type };
-      }),
-    };
+    const questions = await Promise.all(bank.questionsUnder(dirId).map((id) => this.question(id)));
+    return { Questions: questions.map((q) => ({ Id: q.id, Name: q.name, Type: q.type })) };
   }
 
-  questionDetail(questionId: number): QuestionDetailJson {
-    const q = this.question(questionId);
+  async questionDetail(questionId: number): Promise<QuestionDetailJson> {
+    const q = await this.question(questionId);
+    const points = await this.opts.scorePoints.byQuestion(q.id);
     return {
       Id: q.id,
       Name: q.name,
       Source: q.source,
       Type: q.type,
       TimeLimit: q.timeLimit,
-      ScorePoints: scorePointTree(this.opts.scorePoints.byQuestion(q.id)),
+      ScorePoints: scorePointTree(points),
       Resolution: q.resolution,
       VideoUrl: q.audioFile ? this.opts.urls.questionAudio(q.audioFile) : '',
     };
   }
 
-  question(questionId: number): QuestionRow {
-    const q = this.opts.questions.byId(questionId);
+  async question(questionId: number): Promise<QuestionRow> {
+    const q = await this.opts.questions.byId(questionId);
     if (!q) throw notFound('题目不存在');
     return q;
   }
 
   /** Fails as `question` does for an unknown question; reads none of its texts. */
-  requireQuestion(questionId: number): void {
-    if (!this.opts.questions.exists(questionId)) throw notFound('题目不存在');
+  async requireQuestion(questionId: number, sql?: Sql): Promise<void> {
+    if (!(await this.opts.questions.exists(questionId, sql))) throw notFound('题目不存在');
   }
 
-  private loadBank(bankId: number) {
-    if (!this.opts.banks.byId(bankId)) throw notFound('题库不存在');
-    const dirs = this.opts.dirs.byBank(bankId);
+  private async loadBank(bankId: number) {
+    if (!(await this.opts.banks.byId(bankId))) throw notFound('题库不存在');
+    const [dirs, placements] = await Promise.all([
+      this.opts.dirs.byBank(bankId),
+      this.opts.placements.byBank(bankId),
+    ]);
     const children = new Map<number | null, QuestDirRow[]>();
     for (const d of dirs) children.set(d.parentId, [...(children.get(d.parentId) ?? []), d]);
     const own = new Map<number, number[]>();
-    for (const p of this.opts.placements.byBank(bankId))
-      own.set(p.dirId, [...(own.get(p.dirId) ?? []), p.questionId]);
+    for (const p of placements) own.set(p.dirId, [...(own.get(p.dirId) ?? []), p.questionId]);
     const childrenOf = (id: number | null) => children.get(id) ?? [];
     const under = new Map<number, number[]>();
     const questionsUnder = (id: number): number[] => {

@@ -50,13 +50,13 @@ const failingModel: ChatModel = {
 function service(overrides: { exams?: Partial<ExamsRepo>; content?: Partial<ContentService> }) {
   const log = { info: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const exams = {
-    byId: () => EXAM,
-    savePendingEval: () => true,
-    countEvalFailure: () => 1,
+    byId: async () => EXAM,
+    savePendingEval: async () => true,
+    countEvalFailure: async () => 1,
     ...overrides.exams,
   } as unknown as ExamsRepo;
   const content = {
-    questionDetail: () => ({
+    questionDetail: async () => ({
       Name: '<p>题目</p>',
       Type: '应急应变',
       Resolution: '',
@@ -82,7 +82,7 @@ describe('a model failure whose own handling fails', () => {
       'the failure cannot be counted (the database refuses)',
       {
         exams: {
-          countEvalFailure: () => {
+          countEvalFailure: async () => {
             throw new Error('SQLITE_BUSY: database is locked');
           },
         },
@@ -92,7 +92,7 @@ describe('a model failure whose own handling fails', () => {
       'the rule-based text cannot be written (the question is gone)',
       {
         content: {
-          questionDetail: () => {
+          questionDetail: async () => {
             throw new Error('题目不存在');
           },
         },

@@ -66,9 +66,9 @@ export class EvaluationService {
   /** Waits until the exam is processed, then says where its evaluation comes from. */
   async plan(examId: number): Promise<EvaluationPlan> {
     const { exams, processor } = this.opts;
-    if (!exams.byId(examId)) throw notFound('考试记录不存在');
+    if (!(await exams.byId(examId))) throw notFound('考试记录不存在');
     await processor.whenReady(examId);
-    const exam = exams.byId(examId);
+    const exam = await exams.byId(examId);
     if (!exam) throw notFound('考试记录不存在');
     // Still unprocessed once the wait is over: the service is stopping (or processing failed and
     // is retried on the next request). Its scores and words are not final, so say nothing yet.
@@ -76,7 +76,7 @@ export class EvaluationService {
     const mindMapsReady =
       exam.questMindMapFile !== null &&
       (exam.transcriptState !== 'text' || exam.mindMapFile !== null);
-    return { source: this.source(exam), mindMapsReady, basedOn: exam.transcriptState };
+    return { source: await this.source(exam), mindMapsReady, basedOn: exam.transcriptState };
   }
 
   /**
@@ -84,9 +84,9 @@ export class EvaluationService {
    * is stored already, the exam is gone, or words recognised meanwhile have made it out of date;
    * or the database is full (the text is written again at the next opening).
    */
-  store(examId: number, pieces: string[], basedOn: TranscriptState): boolean {
+  async store(examId: number, pieces: string[], basedOn: TranscriptState): Promise<boolean> {
     try {
-      return this.opts.exams.savePendingEval(examId, pieces.join(''), basedOn);
+      return await this.opts.exams.savePendingEval(examId, pieces.join(''), basedOn);
     } catch (err) {
       if (isStorageFull(err)) return false;
       throw err;
@@ -100,7 +100,8 @@ export class EvaluationService {
     await Promise.all(this.running);
   }
 
-  private source(exam: ExamRow): EvaluationSource {
+  /** Everything up to a new generation's entry runs without a pause: two reports share it. */
+  private async source(exam: ExamRow): Promise<EvaluationSource> {
     if (exam.eval !== 'N/A')
       return { kind: 'fixed', pieces: splitSentences(exam.eval), store: false };
     const running = this.generations.get(exam.id);
@@ -111,7 +112,7 @@ export class EvaluationService {
       exam.transcriptState === 'text' &&
       exam.evalFailures < maxModelTries &&
       !this.closing;
-    if (!modelMayWrite) return { kind: 'fixed', pieces: this.ruleBased(exam), store: true };
+    if (!modelMayWrite) return { kind: 'fixed', pieces: await this.ruleBased(exam), store: true };
     const generation = new Generation();
     this.generations.set(exam.id, generation);
     const run = this.generate(exam, model, generation).finally(() => {
@@ -122,10 +123,11 @@ export class EvaluationService {
     return { kind: 'model', generation };
   }
 
-  private ruleBased(exam: ExamRow): string[] {
+  private async ruleBased(exam: ExamRow): Promise<string[]> {
+    const { ScorePoints: points } = await this.opts.content.questionDetail(exam.questionId);
     return composeEvaluation({
       measures: JSON.parse(exam.measures) as AudioMeasures,
-      points: this.opts.content.questionDetail(exam.questionId).ScorePoints,
+      points,
       transcriptState: exam.transcriptState,
       transcript: exam.transcriptState === 'text' ? exam.answer : '',
       keyScore: exam.keyScore,
@@ -143,17 +145,20 @@ export class EvaluationService {
     const request = new AbortController();
     this.requests.add(request);
     try {
-      for await (const delta of model.stream(this.prompt(exam), request.signal)) {
+      const prompt = await this.prompt(exam);
+      // A stop that came meanwhile found the request not yet made.
+      request.signal.throwIfAborted();
+      for await (const delta of model.stream(prompt, request.signal)) {
         for (const piece of joiner.push(delta)) generation.piece(piece);
       }
       for (const piece of joiner.flush()) generation.piece(piece);
       if (generation.pieces.length === 0) throw new ModelError('malformed', 'an empty evaluation');
-      exams.savePendingEval(exam.id, generation.pieces.join(''), 'text');
+      await exams.savePendingEval(exam.id, generation.pieces.join(''), 'text');
       generation.finish({ kind: 'done' });
     } catch (err) {
       if (request.signal.aborted) return generation.finish({ kind: 'failed' });
       try {
-        this.afterFailure(exam, generation, err);
+        await this.afterFailure(exam, generation, err);
       } catch (handling) {
         // The failure could not be counted or the rule-based text not written (the database,
         // the question gone): the reports fail, and the next opening tries again.
@@ -171,14 +176,14 @@ export class EvaluationService {
     }
   }
 
-  private afterFailure(exam: ExamRow, generation: Generation, err: unknown): void {
+  private async afterFailure(exam: ExamRow, generation: Generation, err: unknown): Promise<void> {
     const { exams } = this.opts;
-    const failures = exams.countEvalFailure(exam.id);
+    const failures = await exams.countEvalFailure(exam.id);
     const last = failures >= this.opts.maxModelTries;
     this.logFailure(err, exam.id, failures);
-    const fallback = this.ruleBased(exam);
+    const fallback = await this.ruleBased(exam);
     // Stored only when the model will not be asked again; otherwise the next opening retries.
-    if (last) exams.savePendingEval(exam.id, fallback.join(''), 'text');
+    if (last) await exams.savePendingEval(exam.id, fallback.join(''), 'text');
     // Nothing went out yet: the reports read the rule-based text instead. Once pieces went
     // out, a report cannot take them back: its stream fails.
     generation.finish(
@@ -186,8 +191,8 @@ export class EvaluationService {
     );
   }
 
-  private prompt(exam: ExamRow) {
-    const detail = this.opts.content.questionDetail(exam.questionId);
+  private async prompt(exam: ExamRow) {
+    const detail = await this.opts.content.questionDetail(exam.questionId);
     const plain = (html: string) =>
       html
         .replace(/<br\s*\/?>/g, '\n')

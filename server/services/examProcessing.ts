@@ -83,6 +83,8 @@ export class ExamProcessor {
   private readonly running = new Map<number, Promise<void>>();
   /** Exams whose later try is queued or running, each with its end. */
   private readonly retrying = new Map<number, Promise<void>>();
+  /** Exams whose row is being read to see whether they still need processing. */
+  private readonly checking = new Map<number, Promise<void>>();
   private readonly queue: QueuedJob[] = [];
   private active = 0;
   private retry: NodeJS.Timeout | null = null;
@@ -96,11 +98,21 @@ export class ExamProcessor {
 
   /** Resolves when the exam is ready (at once when it already is); never rejects. */
   whenReady(examId: number): Promise<void> {
-    const pending = this.running.get(examId);
+    const pending = this.running.get(examId) ?? this.checking.get(examId);
     if (pending) return pending;
-    const exam = this.opts.exams.byId(examId);
-    if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return Promise.resolve();
-    return this.enqueue(examId);
+    const check = this.opts.exams.byId(examId).then(
+      (exam) => {
+        this.checking.delete(examId);
+        if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return;
+        return this.running.get(examId) ?? this.enqueue(examId);
+      },
+      (err: unknown) => {
+        this.checking.delete(examId);
+        this.failed(err, examId);
+      },
+    );
+    this.checking.set(examId, check);
+    return check;
   }
 
   /**
@@ -143,11 +155,8 @@ export class ExamProcessor {
       setImmediate(() => {
         const work = kind === 'process' ? this.process(examId) : this.tryAgain(examId);
         work
-          .catch((err: unknown) => {
-            // Left unfinished: the next request for its evaluation, or the next start, retries.
-            if (isStorageFull(err) && this.opts.storageFull) this.opts.storageFull.failed(err);
-            else this.opts.log.warn({ err, examId }, 'processing an exam failed');
-          })
+          // Left unfinished: the next request for its evaluation, or the next start, retries.
+          .catch((err: unknown) => this.failed(err, examId))
           .finally(() => {
             if (kind === 'process') this.running.delete(examId);
             else this.retrying.delete(examId);
@@ -160,9 +169,14 @@ export class ExamProcessor {
     }
   }
 
-  resumeUnfinished(): void {
-    for (const id of this.opts.exams.stillProcessing()) void this.whenReady(id);
+  async resumeUnfinished(): Promise<void> {
+    for (const id of await this.opts.exams.stillProcessing()) void this.whenReady(id);
     this.scheduleLaterTries();
+  }
+
+  private failed(err: unknown, examId?: number): void {
+    if (isStorageFull(err) && this.opts.storageFull) this.opts.storageFull.failed(err);
+    else this.opts.log.warn({ err, examId }, 'processing an exam failed');
   }
 
   /** Cancels recognition in flight, drops the queue (resumed at the next start) and waits. */
@@ -175,27 +189,38 @@ export class ExamProcessor {
       this.retrying.delete(job.examId);
       job.resolve();
     }
-    await Promise.all([...this.running.values(), ...this.retrying.values()]);
+    await Promise.all([
+      ...this.checking.values(),
+      ...this.running.values(),
+      ...this.retrying.values(),
+    ]);
   }
 
   /** Sets the timer for the earliest later try that is due (in this or another process). */
   private scheduleLaterTries(): void {
     if (this.abort.signal.aborted || !this.opts.recognizer || !this.opts.laterTries) return;
-    if (this.laterTimer) clearTimeout(this.laterTimer);
-    this.laterTimer = null;
-    const next = this.opts.exams.nextRecognitionRetry();
-    if (next === null) return;
-    const delay = Math.min(Math.max(0, next - this.clock()), MAX_TIMER_MS);
-    this.laterTimer = setTimeout(() => {
-      this.laterTimer = null;
-      this.queueDueTries();
-    }, delay);
-    this.laterTimer.unref();
+    this.opts.exams.nextRecognitionRetry().then(
+      (next) => {
+        if (this.abort.signal.aborted) return;
+        if (this.laterTimer) clearTimeout(this.laterTimer);
+        this.laterTimer = null;
+        if (next === null) return;
+        const delay = Math.min(Math.max(0, next - this.clock()), MAX_TIMER_MS);
+        this.laterTimer = setTimeout(() => {
+          this.laterTimer = null;
+          this.queueDueTries().catch((err: unknown) => this.failed(err));
+        }, delay);
+        this.laterTimer.unref();
+      },
+      (err: unknown) => this.failed(err),
+    );
   }
 
-  private queueDueTries(): void {
+  private async queueDueTries(): Promise<void> {
     if (this.abort.signal.aborted) return;
-    for (const examId of this.opts.exams.dueRecognitionRetries(this.clock())) {
+    const due = await this.opts.exams.dueRecognitionRetries(this.clock());
+    if (this.abort.signal.aborted) return;
+    for (const examId of due) {
       if (this.retrying.has(examId) || this.running.has(examId)) continue;
       const job = new Promise<void>((resolve) =>
         this.queue.push({ examId, kind: 'retry', queuedAt: Date.now(), resolve }),
@@ -218,7 +243,7 @@ export class ExamProcessor {
 
   private async process(examId: number): Promise<void> {
     const { exams } = this.opts;
-    const exam = exams.byId(examId);
+    const exam = await exams.byId(examId);
     if (!exam || exam.status === 'ready') return;
     const measures = JSON.parse(exam.measures) as AudioMeasures;
     const { state, transcript } = await this.transcribe(exam, measures);
@@ -232,34 +257,34 @@ export class ExamProcessor {
       recognitionTries: failedTries,
       recognitionRetryAt: state === 'failed' ? this.nextTryAt(failedTries) : null,
     };
-    if (!exams.saveResults(examId, results)) await this.dropOwnMindMap(results.mindMapFile);
+    if (!(await exams.saveResults(examId, results))) await this.dropOwnMindMap(results.mindMapFile);
   }
 
   /** A later try of a failed recognition, taken from the database so that it runs only once. */
   private async tryAgain(examId: number): Promise<void> {
     const { exams, log } = this.opts;
-    const exam = exams.byId(examId);
+    const exam = await exams.byId(examId);
     const due = exam?.recognitionRetryAt;
     if (!exam || exam.transcriptState !== 'failed' || due == null || due > this.clock()) return;
-    if (!exams.claimRecognitionRetry(examId, due, this.clock() + (this.opts.tryClaimMs ?? 0)))
-      return;
+    const until = this.clock() + (this.opts.tryClaimMs ?? 0);
+    if (!(await exams.claimRecognitionRetry(examId, due, until))) return;
     const measures = JSON.parse(exam.measures) as AudioMeasures;
     const { state, transcript } = await this.transcribe(exam, measures);
     if (this.abort.signal.aborted) {
       // Cut by a stop: due again at the next start.
-      exams.saveRecognitionRetry(examId, exam.recognitionTries, due);
+      await exams.saveRecognitionRetry(examId, exam.recognitionTries, due);
       return;
     }
     if (state !== 'text') {
       const failedTries = exam.recognitionTries + 1;
-      exams.saveRecognitionRetry(examId, failedTries, this.nextTryAt(failedTries));
+      await exams.saveRecognitionRetry(examId, failedTries, this.nextTryAt(failedTries));
       return;
     }
     const late: LateRecognition = {
       answer: transcript,
       ...(await this.drawnFrom(exam, transcript)),
     };
-    if (exams.saveLateRecognition(examId, late)) {
+    if (await exams.saveLateRecognition(examId, late)) {
       log.info(
         { examId, tries: exam.recognitionTries + 1 },
         'a later recognition brought the words',
@@ -272,8 +297,8 @@ export class ExamProcessor {
   /** The scores that need the words, the total and both mind maps, for `text` (maybe none). */
   private async drawnFrom(exam: ExamRow, text: string) {
     const { content, mindMaps, log } = this.opts;
-    const question = content.question(exam.questionId);
-    const points = content.questionDetail(question.id).ScorePoints;
+    const question = await content.question(exam.questionId);
+    const points = (await content.questionDetail(question.id)).ScorePoints;
     const scores = {
       keyScore: keyScore(pointTexts(points), text),
       fluScore: exam.fluScore,
@@ -314,13 +339,14 @@ export class ExamProcessor {
     if (measures.speakingSeconds <= 0) return { state: 'silent', transcript: '' };
     if (!recognizer) return { state: 'none', transcript: '' };
     try {
+      const { ScorePoints: points } = await content.questionDetail(exam.questionId);
       const transcript = (
         await recognizer.recognize(
           {
             wavFile: path.join(audioDir, exam.audioFile),
             sampleRate: 16000,
             seconds: measures.seconds,
-            scorePointNames: scorePointNames(content.questionDetail(exam.questionId).ScorePoints),
+            scorePointNames: scorePointNames(points),
           },
           this.abort.signal,
         )

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database';
 import type { ExamRow, ExamsRepo } from '../db/exams';
+import type { Sql } from '../db/sql';
 import type { UsersRepo } from '../db/users';
 import { type AudioMeasures, confidenceScore, fluencyScore } from './audioMeasures';
 import type { ContentService } from './content';
@@ -56,7 +56,7 @@ export interface ExamDetailJson {
 }
 
 export interface ExamServiceOptions {
-  db: Db;
+  db: Sql;
   exams: ExamsRepo;
   users: UsersRepo;
   content: ContentService;
@@ -114,8 +114,8 @@ export class ExamService {
     const batch = this.queued;
     this.queued = [];
     const outcomes: ({ examId: number } | { err: unknown })[] = [];
-    try {
-      this.opts.db.transaction(() => {
+    this.opts.db
+      .transaction(async (tx) => {
         for (const { answer, wanted } of batch) {
           if (!wanted()) {
             outcomes.push({ err: new AnswerNotWanted() });
@@ -123,65 +123,72 @@ export class ExamService {
           }
           try {
             // Its own savepoint: a refusal takes back this answer's writes only.
-            outcomes.push({ examId: this.create(answer) });
+            outcomes.push({ examId: await this.create(answer, tx) });
           } catch (err) {
             outcomes.push({ err });
           }
         }
-      })();
-    } catch (err) {
-      for (const item of batch) item.reject(err);
-      return;
-    }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if ('examId' in outcome) item.resolve(outcome.examId);
-      else item.reject(outcome.err);
-    });
+      })
+      .then(
+        () =>
+          batch.forEach((item, i) => {
+            const outcome = outcomes[i];
+            if ('examId' in outcome) item.resolve(outcome.examId);
+            else item.reject(outcome.err);
+          }),
+        (err: unknown) => {
+          for (const item of batch) item.reject(err);
+        },
+      );
   }
 
   /**
    * Stores a finished answer with the scores measured from its audio. Those needing words start
-   * at 0; the processor fills them in when a recogniser is configured.
+   * at 0; the processor fills them in when a recogniser is configured. Inside `sql` (a caller's
+   * transaction) it is a savepoint of its own.
    */
-  create(answer: NewAnswer): number {
-    const { db, exams, users, content, clock, hasRecognizer } = this.opts;
+  create(answer: NewAnswer, sql: Sql = this.opts.db): Promise<number> {
+    const { exams, users, content, clock, hasRecognizer } = this.opts;
     const fluScore = fluencyScore(answer.measures);
     const scScore = confidenceScore(answer.measures);
     const silent = answer.measures.speakingSeconds <= 0;
-    return db.transaction(() => {
+    return sql.transaction(async (tx) => {
       // Checked inside the transaction: the user may have been deleted while the answer streamed.
-      if (answer.userId !== null && !users.byId(answer.userId)) throw notFound('用户不存在');
-      content.requireQuestion(answer.questionId);
-      const examId = exams.insert({
-        userId: answer.userId,
-        questionId: answer.questionId,
-        createdAt: clock(),
-        audioBytes: answer.audioBytes,
-        audioFile: answer.audioFile,
-        averageDb: answer.averageDb,
-        studyMode: answer.studyMode,
-        measures: JSON.stringify(answer.measures),
-        audioDigest: answer.audioDigest ?? null,
-        answer: silent ? SILENT_ANSWER : hasRecognizer ? PENDING_ANSWER : NOT_CONFIGURED_ANSWER,
-        fluScore,
-        scScore,
-        score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
-      });
-      return examId;
-    })();
+      if (answer.userId !== null && !(await users.byId(answer.userId, tx)))
+        throw notFound('用户不存在');
+      await content.requireQuestion(answer.questionId, tx);
+      return exams.insert(
+        {
+          userId: answer.userId,
+          questionId: answer.questionId,
+          createdAt: clock(),
+          audioBytes: answer.audioBytes,
+          audioFile: answer.audioFile,
+          averageDb: answer.averageDb,
+          studyMode: answer.studyMode,
+          measures: JSON.stringify(answer.measures),
+          audioDigest: answer.audioDigest ?? null,
+          answer: silent ? SILENT_ANSWER : hasRecognizer ? PENDING_ANSWER : NOT_CONFIGURED_ANSWER,
+          fluScore,
+          scScore,
+          score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
+        },
+        tx,
+      );
+    });
   }
 
   /** Whether the user may store another answer. */
-  hasRoomFor(userId: number): boolean {
-    return this.opts.users.examCount(userId) < this.opts.maxExamsPerUser;
+  async hasRoomFor(userId: number): Promise<boolean> {
+    return (await this.opts.users.examCount(userId)) < this.opts.maxExamsPerUser;
   }
 
   /** The user's newest exams, at most `listMax` of them: an answer's size stays bounded. */
-  listOfUser(userId: number): { Exams: ExamSummaryJson[] } {
-    if (!this.opts.users.byId(userId)) throw notFound('用户不存在');
+  async listOfUser(userId: number): Promise<{ Exams: ExamSummaryJson[] }> {
+    if (!(await this.opts.users.byId(userId))) throw notFound('用户不存在');
+    const exams = await this.opts.exams.summariesOfUser(userId, this.opts.listMax);
     return {
-      Exams: this.opts.exams.summariesOfUser(userId, this.opts.listMax).map((e) => ({
+      Exams: exams.map((e) => ({
         ExamId: e.id,
         Score: e.score,
         ExamDateTime: formatDateTime(e.createdAt, this.opts.timeZone),
@@ -190,15 +197,15 @@ export class ExamService {
     };
   }
 
-  row(examId: number): ExamRow {
-    const exam = this.opts.exams.byId(examId);
+  async row(examId: number): Promise<ExamRow> {
+    const exam = await this.opts.exams.byId(examId);
     if (!exam) throw notFound('考试记录不存在');
     return exam;
   }
 
-  detail(examId: number): ExamDetailJson {
-    const exam = this.row(examId);
-    const question = this.opts.content.question(exam.questionId);
+  async detail(examId: number): Promise<ExamDetailJson> {
+    const exam = await this.row(examId);
+    const question = await this.opts.content.question(exam.questionId);
     const { urls } = this.opts;
     return {
       ExamId: exam.id,

@@ -29,20 +29,22 @@ export class OwnerlessAnswers {
   private readonly timer: NodeJS.Timeout;
   private sweeping: Promise<void> = Promise.resolve();
   private sweepQueued = false;
+  /** Sweeps under way, which a stop waits for. */
+  private readonly running = new Set<Promise<void>>();
   private closed = false;
   private readonly failures: RepeatedFailure;
 
   constructor(private readonly opts: OwnerlessAnswersOptions) {
     this.failures = new RepeatedFailure(opts.log, 'removing expired answers without a user');
-    this.sweep();
-    this.timer = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
+    void this.sweep();
+    this.timer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.timer.unref();
   }
 
   /** Whether an answer of `bytes` without a user still fits the quota (after a sweep). */
-  hasRoomFor(bytes: number): boolean {
-    this.sweep();
-    const { rows, bytes: held } = this.opts.exams.ownerlessTotals();
+  async hasRoomFor(bytes: number): Promise<boolean> {
+    await this.sweep();
+    const { rows, bytes: held } = await this.opts.exams.ownerlessTotals();
     return rows < this.opts.maxAnswers && held + bytes <= this.opts.quotaBytes;
   }
 
@@ -50,11 +52,11 @@ export class OwnerlessAnswers {
    * Deletes a chunk of the expired answers now, the rest in later turns; their files follow in
    * the background. A failure (a full disk) is logged once and the next sweep tries again.
    */
-  sweep(): void {
-    if (this.closed) return;
-    this.failures.run(() => {
+  sweep(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const run = this.failures.runAsync(async () => {
       const { exams, folders, lifetimeMs, clock, log } = this.opts;
-      const files = exams.deleteOwnerlessBefore(clock() - lifetimeMs, SWEEP_CHUNK_ROWS);
+      const files = await exams.deleteOwnerlessBefore(clock() - lifetimeMs, SWEEP_CHUNK_ROWS);
       if (files.length === 0) return;
       log.info({ count: files.length }, 'removed expired answers without a user');
       this.sweeping = this.sweeping.then(() => removeExamFiles(folders, files, log));
@@ -62,16 +64,20 @@ export class OwnerlessAnswers {
         this.sweepQueued = true;
         setImmediate(() => {
           this.sweepQueued = false;
-          this.sweep();
+          void this.sweep();
         });
       }
     });
+    this.running.add(run);
+    void run.then(() => this.running.delete(run));
+    return run;
   }
 
   /** Stops sweeping and waits for files being removed. */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
+    await Promise.all(this.running);
     await this.sweeping;
   }
 }

@@ -82,14 +82,28 @@ export class SmsService {
   /** Numbers sent a code in the last interval, by monotonic time: the interval holds whatever
    * became of the stored code since (spent, deleted with its account, or its time stepped). */
   private readonly recentSends = new Map<string, number>();
+  /** The work under way on each number: a send or check waits for the one before it. */
+  private readonly working = new Map<string, Promise<unknown>>();
 
   constructor(private readonly opts: SmsServiceOptions) {
     this.byAddress = new WindowCounter(opts.sendsPerAddressPerMinute, 60_000, opts.monotonic);
     this.inAll = new WindowCounter(opts.sendsPerMinute, 60_000, opts.monotonic);
   }
 
+  /** Runs `work` once the number's earlier sends and checks have finished. */
+  private inTurn<T>(phoneNo: string, work: () => Promise<T>): Promise<T> {
+    const before = this.working.get(phoneNo) ?? Promise.resolve();
+    const turn = before.then(work, work);
+    const settled = turn.catch(() => undefined);
+    this.working.set(phoneNo, settled);
+    void settled.then(() => {
+      if (this.working.get(phoneNo) === settled) this.working.delete(phoneNo);
+    });
+    return turn;
+  }
+
   /** Whether the number was sent a code within the resend interval, by either clock. */
-  private sentRecently(phoneNo: string, now: number): boolean {
+  private async sentRecently(phoneNo: string, now: number): Promise<boolean> {
     const sinceSend = this.opts.monotonic();
     for (const [phone, at] of this.recentSends) {
       // Oldest first: the map holds at most a minute's sends.
@@ -97,7 +111,7 @@ export class SmsService {
       this.recentSends.delete(phone);
     }
     if (this.recentSends.has(phoneNo)) return true;
-    const previous = this.opts.codes.byPhone(phoneNo);
+    const previous = await this.opts.codes.byPhone(phoneNo);
     const elapsed = previous ? elapsedSince(previous.sentAt, now) : null;
     return elapsed !== null && elapsed < RESEND_INTERVAL_MS;
   }
@@ -106,8 +120,8 @@ export class SmsService {
    * Whether a code sent to the number is still pending: sent within its lifetime and not yet
    * checked successfully. Until it is checked, the number's user id is not handed out.
    */
-  awaitsCheck(phoneNo: string): boolean {
-    const row = this.opts.codes.byPhone(phoneNo);
+  async awaitsCheck(phoneNo: string): Promise<boolean> {
+    const row = await this.opts.codes.byPhone(phoneNo);
     if (!row || row.expiresAt === 0) return false; // none, spent by a right check, or withdrawn
     const elapsed = elapsedSince(row.sentAt, this.opts.clock());
     return elapsed !== null && elapsed < CODE_LIFETIME_MS;
@@ -116,33 +130,13 @@ export class SmsService {
   /** Sends a new code to the number; `address` is the asking client's. */
   async sendCode(phoneNo: unknown, address: string): Promise<void> {
     if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
-    const { codes, sender, clock, fixedCode } = this.opts;
-    const now = clock();
-    codes.purge(now - Math.max(CODE_LIFETIME_MS, WRONG_TRIES_WINDOW_MS));
-    if (this.sentRecently(phoneNo, now)) throw tooManyRequests('发送过于频繁，请稍后再试');
-    this.opts.ensureRoom?.();
-    // Numbers cannot be flooded with codes from one client, nor the gateway from many.
-    if (!this.byAddress.take(addressKey(address)) || !this.inAll.take('all')) {
-      throw tooManyRequests('发送过于频繁，请稍后再试');
-    }
-    const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    // Stored before sending, so two quick requests cannot both pass the interval check.
-    codes.put({
-      phoneNo,
-      codeHash: hashCode(code, salt),
-      salt,
-      sentAt: now,
-      expiresAt: now + CODE_LIFETIME_MS,
-    });
-    this.recentSends.delete(phoneNo);
-    this.recentSends.set(phoneNo, this.opts.monotonic());
+    const code = await this.inTurn(phoneNo, () => this.storeCode(phoneNo, address));
     try {
-      await sender.send(phoneNo, code);
+      await this.opts.sender.send(phoneNo, code);
     } catch (err) {
       // Not delivered: take the code back so the user may ask again at once.
-      codes.withdraw(phoneNo);
       this.recentSends.delete(phoneNo);
+      await this.inTurn(phoneNo, () => this.opts.codes.withdraw(phoneNo));
       this.opts.log.warn(
         { err, phoneNo: maskPhoneNumbers(phoneNo) },
         'SMS gateway refused the code',
@@ -151,12 +145,42 @@ export class SmsService {
     }
   }
 
+  /** Stores a new code for the number, unless one went out too recently; returns the code. */
+  private async storeCode(phoneNo: string, address: string): Promise<string> {
+    const { codes, clock, fixedCode } = this.opts;
+    const now = clock();
+    await codes.purge(now - Math.max(CODE_LIFETIME_MS, WRONG_TRIES_WINDOW_MS));
+    if (await this.sentRecently(phoneNo, now)) throw tooManyRequests('发送过于频繁，请稍后再试');
+    this.opts.ensureRoom?.();
+    // Numbers cannot be flooded with codes from one client, nor the gateway from many.
+    if (!this.byAddress.take(addressKey(address)) || !this.inAll.take('all')) {
+      throw tooManyRequests('发送过于频繁，请稍后再试');
+    }
+    const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    // Stored before sending, so two quick requests cannot both pass the interval check.
+    await codes.put({
+      phoneNo,
+      codeHash: hashCode(code, salt),
+      salt,
+      sentAt: now,
+      expiresAt: now + CODE_LIFETIME_MS,
+    });
+    this.recentSends.delete(phoneNo);
+    this.recentSends.set(phoneNo, this.opts.monotonic());
+    return code;
+  }
+
   /** True when the code is the pending one of the number; a right code works once. */
-  checkCode(phoneNo: unknown, code: unknown): boolean {
+  async checkCode(phoneNo: unknown, code: unknown): Promise<boolean> {
     if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('验证码应为6位数字');
+    return this.inTurn(phoneNo, () => this.check(phoneNo, code));
+  }
+
+  private async check(phoneNo: string, code: string): Promise<boolean> {
     const { codes, clock } = this.opts;
-    const row = codes.byPhone(phoneNo);
+    const row = await codes.byPhone(phoneNo);
     const now = clock();
     if (!row || row.failedTries >= MAX_WRONG_TRIES) return false;
     if (elapsedSince(row.sentAt, now) === null || now > row.expiresAt) return false;
@@ -167,11 +191,11 @@ export class SmsService {
     const expected = Buffer.from(row.codeHash, 'hex');
     const given = Buffer.from(hashCode(code, row.salt), 'hex');
     if (!timingSafeEqual(expected, given)) {
-      codes.countFailure(phoneNo, now, WRONG_TRIES_WINDOW_MS);
+      await codes.countFailure(phoneNo, now, WRONG_TRIES_WINDOW_MS);
       return false;
     }
     // Spent, but the row stays so the resend interval still holds.
-    codes.expire(phoneNo);
+    await codes.expire(phoneNo);
     return true;
   }
 }

@@ -85,4 +85,15 @@ export class RepeatedFailure {
     }
     this.succeeded();
   }
+
+  /** `run` for work that finishes later; never rejects. */
+  async runAsync(task: () => Promise<void>): Promise<void> {
+    try {
+      await task();
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.succeeded();
+  }
 }

@@ -16,9 +16,9 @@ export const isReferencePicture = (name: string) => /^quest-\d+-[0-9a-f]+\.png$/
  * files, and pictures half written (a question's reference picture stays). Runs at start, before any answer can be on its way in.
  * @returns how many files were removed
  */
-export function removeUnnamedFiles(folders: DataFolders, exams: ExamsRepo): number {
+export async function removeUnnamedFiles(folders: DataFolders, exams: ExamsRepo): Promise<number> {
   const named = new Set<string>();
-  for (const row of exams.fileNames()) {
+  for await (const row of exams.fileNames()) {
     named.add(path.basename(row.audioFile));
     if (row.mindMapFile) named.add(path.basename(row.mindMapFile));
   }

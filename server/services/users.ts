@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { type Db, checkpointSoon, truncateWal } from '../db/database';
+import type { Sql } from '../db/sql';
 import type { ExamsRepo } from '../db/exams';
 import type { SmsCodesRepo } from '../db/smsCodes';
 import type { UsersRepo } from '../db/users';
@@ -17,7 +18,9 @@ const WAL_RETRY_MS = 100;
 const WAL_LATER_MS = 1000;
 
 export interface UserServiceOptions {
-  db: Db;
+  db: Sql;
+  /** SQLite's own handle, whose log a deletion empties; absent on PostgreSQL. */
+  sqlite?: Db;
   users: UsersRepo;
   exams: ExamsRepo;
   smsCodes: SmsCodesRepo;
@@ -48,17 +51,17 @@ export class UserService {
    * The user of a phone number, created on first use. The user id is always the service's:
    * an id sent by the app is not trusted to pick or claim an account.
    */
-  addUser(phoneNo: unknown): { userId: number } {
+  async addUser(phoneNo: unknown): Promise<{ userId: number }> {
     if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
     const { users, clock, ensureRoom } = this.opts;
-    const existing = users.byPhone(phoneNo);
+    const existing = await users.byPhone(phoneNo);
     if (existing) return { userId: existing.id };
     ensureRoom();
-    return { userId: users.findOrCreate(phoneNo, clock()).id };
+    return { userId: (await users.findOrCreate(phoneNo, clock())).id };
   }
 
-  exists(userId: number): boolean {
-    return this.opts.users.byId(userId) !== undefined;
+  async exists(userId: number): Promise<boolean> {
+    return (await this.opts.users.byId(userId)) !== undefined;
   }
 
   /**
@@ -72,15 +75,15 @@ export class UserService {
    */
   async deleteUser(userId: number): Promise<void> {
     const { db, users, smsCodes } = this.opts;
-    db.transaction(() => {
-      const user = users.byId(userId);
+    await db.transaction(async (tx) => {
+      const user = await users.byId(userId, tx);
       if (!user) {
-        if (users.isDeleting(userId)) return;
+        if (await users.isDeleting(userId, tx)) return;
         throw notFound('用户不存在');
       }
-      users.markDeleting(userId);
-      smsCodes.delete(user.phoneNo);
-    })();
+      await users.markDeleting(userId, tx);
+      await smsCodes.delete(user.phoneNo, tx);
+    });
     const finished = this.finishDeletion(userId);
     let timer: NodeJS.Timeout | undefined;
     const answerNow = new Promise<'later'>(
@@ -97,8 +100,8 @@ export class UserService {
   }
 
   /** Finishes the deletions an earlier run started (in the background). */
-  resumeDeletions(): void {
-    for (const userId of this.opts.users.deleting()) {
+  async resumeDeletions(): Promise<void> {
+    for (const userId of await this.opts.users.deleting()) {
       this.finishDeletion(userId).catch((err: unknown) => this.deletionFailed(userId, err));
     }
   }
@@ -130,17 +133,17 @@ export class UserService {
     const { users, exams, folders, log, deleteChunkRows, afterDeletionChunk } = this.opts;
     for (;;) {
       if (this.stopping) return;
-      const files = exams.deleteChunkOfUser(userId, deleteChunkRows);
+      const files = await exams.deleteChunkOfUser(userId, deleteChunkRows);
       if (files.length === 0) break;
       // Files go after their rows: a crash in between leaves files no row names, which the
       // next start removes; never a row whose file is gone.
       await removeExamFiles(folders, files, log);
       // Chunk by chunk, so that the log stays small and copying it never holds things up long.
-      checkpointSoon(this.opts.db);
+      if (this.opts.sqlite) checkpointSoon(this.opts.sqlite);
       await afterDeletionChunk?.();
       await nextTurn();
     }
-    users.delete(userId);
+    await users.delete(userId);
     await this.emptyWal(userId);
   }
 
@@ -150,22 +153,24 @@ export class UserService {
    * until then it still holds what the deletion removed.
    */
   private async emptyWal(userId: number): Promise<void> {
+    const { sqlite } = this.opts;
+    if (!sqlite) return;
     for (let attempt = 0; attempt < WAL_RETRIES; attempt++) {
-      if (truncateWal(this.opts.db)) return;
+      if (truncateWal(sqlite)) return;
       await new Promise((resolve) => setTimeout(resolve, WAL_RETRY_MS));
     }
     this.opts.log.warn(
       { userId },
       'a reader kept the database log in use after a deletion; it is emptied once the reader has gone',
     );
-    this.emptyWalLater();
+    this.emptyWalLater(sqlite);
   }
 
-  private emptyWalLater(): void {
+  private emptyWalLater(sqlite: Db): void {
     if (this.walTimer || this.stopping) return;
     this.walTimer = setTimeout(() => {
       this.walTimer = null;
-      if (!this.stopping && !truncateWal(this.opts.db)) this.emptyWalLater();
+      if (!this.stopping && !truncateWal(sqlite)) this.emptyWalLater(sqlite);
     }, WAL_LATER_MS);
     this.walTimer.unref();
   }

@@ -144,7 +144,8 @@ class EvaluationSession {
       if (source.kind === 'fixed') {
         await this.streamFixed(examId, source.pieces, mindMapsReady);
         if (this.closed) return;
-        if (source.store) evaluation.store(examId, source.pieces, basedOn);
+        if (source.store) await evaluation.store(examId, source.pieces, basedOn);
+        if (this.closed) return;
         this.finish();
         return;
       }

@@ -90,8 +90,11 @@ export class EndingAnswers {
   }
 }
 
-/** streaming → summarised → finishing → done; `closed` once the socket has gone. */
-type Phase = 'streaming' | 'summarised' | 'finishing' | 'done' | 'closed';
+/**
+ * streaming → checking (the summary's account, question and room are looked up) → summarised →
+ * finishing → done; `closed` once the socket has gone.
+ */
+type Phase = 'streaming' | 'checking' | 'summarised' | 'finishing' | 'done' | 'closed';
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -120,6 +123,8 @@ class RecognitionSession {
   /** Set when the service stopped waiting for this answer: it must not be stored any more. */
   private abandoned = false;
   private finishing: Promise<void> | null = null;
+  /** Messages that came while the summary was being checked, handled in order after it. */
+  private held: { data: Buffer; isBinary: boolean }[] = [];
   private readonly maxBytes: number;
 
   constructor(
@@ -142,6 +147,10 @@ class RecognitionSession {
 
   private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.phase === 'closed') return;
+    if (this.phase === 'checking') {
+      this.held.push({ data, isBinary });
+      return;
+    }
     if (this.phase === 'finishing') {
       // The answer is complete and being stored; whatever follows is dropped.
       this.lateMessage = isBinary ? 'audio after END_OF_STREAM' : 'message after END_OF_STREAM';
@@ -212,31 +221,62 @@ class RecognitionSession {
     if (!this.recording) return this.fail(CLOSE.policy, 'exam_data summary before any audio');
     const summary = parseExamSummary(record as Record<string, unknown>);
     if (typeof summary === 'string') return this.fail(CLOSE.invalidData, summary);
+    this.digestHex = this.digest.digest('hex');
+    void this.accept(summary, this.recording.bytes);
+  }
+
+  /** Checks the summary, then handles what came meanwhile; a failure ends the stream. */
+  private async accept(summary: ExamSummary, bytes: number): Promise<void> {
+    this.phase = 'checking';
+    // A client that keeps sending meanwhile waits in its own buffers.
+    const paused = !this.socket.isPaused;
+    if (paused) this.socket.pause();
+    let refusal: { code: number; reason: string } | null;
+    try {
+      refusal = await this.check(summary, bytes);
+    } catch (err) {
+      this.deps.log.warn({ err }, 'checking an answer summary failed');
+      refusal = { code: CLOSE.internal, reason: 'the answer could not be stored' };
+    }
+    if (this.phase !== 'checking') return;
+    if (paused) this.socket.resume();
+    if (refusal) return this.fail(refusal.code, refusal.reason);
+    this.summary = summary;
+    this.phase = 'summarised';
+    for (const { data, isBinary } of this.held.splice(0)) this.onMessage(data, isBinary);
+  }
+
+  /** Why the summary's answer cannot be stored, or null when it can. */
+  private async check(
+    summary: ExamSummary,
+    bytes: number,
+  ): Promise<{ code: number; reason: string } | null> {
     const { idLookups, users, ownerless, exams, replays } = this.deps;
     if (summary.userId !== null) {
       if (!idLookups.allows(this.address))
-        return this.fail(CLOSE.tryLater, 'too many unknown ids from this address');
-      if (!users.exists(summary.userId)) {
+        return { code: CLOSE.tryLater, reason: 'too many unknown ids from this address' };
+      if (!(await users.exists(summary.userId))) {
         idLookups.countMiss(this.address);
-        return this.fail(CLOSE.policy, 'unknown userId');
+        return { code: CLOSE.policy, reason: 'unknown userId' };
       }
     }
-    this.digestHex = this.digest.digest('hex');
     // An answer sent again adds nothing, so the limits on what is stored do not apply to it.
-    const again = replays.storedExam(summary.userId, summary.questionId, this.digestHex);
+    const again = await replays.storedExam(summary.userId, summary.questionId, this.digestHex);
     if (again === undefined) {
-      if (summary.userId !== null && !exams.hasRoomFor(summary.userId))
-        return this.fail(CLOSE.insufficientStorage, 'this account holds too many answers');
-      if (summary.userId === null && !ownerless.hasRoomFor(this.recording.bytes))
-        return this.fail(CLOSE.insufficientStorage, 'no room left for answers without a user');
+      if (summary.userId !== null && !(await exams.hasRoomFor(summary.userId)))
+        return { code: CLOSE.insufficientStorage, reason: 'this account holds too many answers' };
+      if (summary.userId === null && !(await ownerless.hasRoomFor(bytes)))
+        return {
+          code: CLOSE.insufficientStorage,
+          reason: 'no room left for answers without a user',
+        };
     }
     try {
-      this.deps.content.requireQuestion(summary.questionId);
+      await this.deps.content.requireQuestion(summary.questionId);
     } catch {
-      return this.fail(CLOSE.policy, 'unknown questId');
+      return { code: CLOSE.policy, reason: 'unknown questId' };
     }
-    this.summary = summary;
-    this.phase = 'summarised';
+    return null;
   }
 
   private onEnd(): void {
@@ -258,7 +298,7 @@ class RecognitionSession {
     const digest = this.digestHex;
     let examId: number;
     try {
-      const stored = replays.storedExam(summary.userId, summary.questionId, digest);
+      const stored = await replays.storedExam(summary.userId, summary.questionId, digest);
       if (stored !== undefined) {
         // The same answer again: its exam id was lost on the way back the first time. Named at
         // once; its copy is removed after.
@@ -358,7 +398,8 @@ class RecognitionSession {
   }
 
   private onClose(): void {
-    const unfinished = this.phase === 'streaming' || this.phase === 'summarised';
+    const unfinished =
+      this.phase === 'streaming' || this.phase === 'checking' || this.phase === 'summarised';
     if (this.phase !== 'finishing') this.phase = 'closed';
     this.clearTimers();
     if (unfinished) this.discard();

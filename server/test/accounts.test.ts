@@ -43,7 +43,7 @@ async function refusedAnswer(t: TestServer, fields: Record<string, unknown>) {
 
 test('examlist answers with the newest exams of a large account, up to the configured number', async () => {
   const dataDir = tempDataDir();
-  const account = buildLargeAccount(dataDir, { phoneNo: '13500000001', exams: 300 });
+  const account = await buildLargeAccount(dataDir, { phoneNo: '13500000001', exams: 300 });
   const t = await startTestServer({ dataDir, examListMax: 50 });
   try {
     const { status, body } = await t.get(`/ostrel/exam/examlist?user_id=${account.userId}`);
@@ -59,7 +59,7 @@ test('examlist answers with the newest exams of a large account, up to the confi
 describe('how many answers are kept', () => {
   test('an account holding its limit of exams gets its next answer refused at the summary, but one sent again named', async () => {
     const dataDir = tempDataDir();
-    const account = buildLargeAccount(dataDir, { phoneNo: '13500000002', exams: 4 });
+    const account = await buildLargeAccount(dataDir, { phoneNo: '13500000002', exams: 4 });
     const t = await startTestServer({ dataDir, maxExamsPerUser: 5 });
     try {
       const fields = { userId: String(account.userId) };
@@ -110,8 +110,8 @@ describe('how many answers are kept', () => {
 test('a large account is deleted in chunks: gone at once for every request, with other requests served between chunks', async () => {
   const dataDir = tempDataDir();
   const phoneNo = '13500000004';
-  const account = buildLargeAccount(dataDir, { phoneNo, exams: 1000, withFiles: true });
-  const keptUser = buildLargeAccount(dataDir, {
+  const account = await buildLargeAccount(dataDir, { phoneNo, exams: 1000, withFiles: true });
+  const keptUser = await buildLargeAccount(dataDir, {
     phoneNo: '13500000005',
     exams: 3,
     withFiles: true,
@@ -164,7 +164,7 @@ test('a large account is deleted in chunks: gone at once for every request, with
 describe('a deletion asked for again, its first answer lost or failed', () => {
   const deletionAgain = async (during: 'pending' | 'failed') => {
     const dataDir = tempDataDir();
-    const account = buildLargeAccount(dataDir, {
+    const account = await buildLargeAccount(dataDir, {
       phoneNo: '13500000006',
       exams: 300,
       withFiles: true,
@@ -219,7 +219,7 @@ describe('a deletion asked for again, its first answer lost or failed', () => {
 test('a deletion that takes longer than a connection may stay silent is answered before that, and finishes after', async () => {
   const dataDir = tempDataDir();
   const phoneNo = '13500000007';
-  const account = buildLargeAccount(dataDir, { phoneNo, exams: 300, withFiles: true });
+  const account = await buildLargeAccount(dataDir, { phoneNo, exams: 300, withFiles: true });
   let goOn: () => void = () => undefined;
   const heldUp = new Promise<void>((resolve) => (goOn = resolve));
   const t = await startTestServer({

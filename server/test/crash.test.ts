@@ -32,8 +32,12 @@ async function settled<T>(read: () => T | Promise<T>, done: (v: T) => boolean, c
 test('a service killed in the middle of a deletion finishes it at the next start, and serves none of its files meanwhile', async () => {
   const dataDir = tempDataDir();
   const phoneNo = '13400000001';
-  const account = buildLargeAccount(dataDir, { phoneNo, exams: 500, withFiles: true });
-  const kept = buildLargeAccount(dataDir, { phoneNo: '13400000002', exams: 3, withFiles: true });
+  const account = await buildLargeAccount(dataDir, { phoneNo, exams: 500, withFiles: true });
+  const kept = await buildLargeAccount(dataDir, {
+    phoneNo: '13400000002',
+    exams: 3,
+    withFiles: true,
+  });
   const audio = () => readdirSync(path.join(dataDir, 'audio')).sort();
   // What a crash between a recording's move into place and its row's commit leaves behind, and
   // a picture cut off while it was written.

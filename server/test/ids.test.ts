@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 
 import { migrations, statementsOf } from '../db/migrations';
 import { seedContent } from '../db/seed/seed';
+import { wrapSqlite } from '../db/sqlite';
 import {
   type TestServer,
   connect,
@@ -67,7 +68,7 @@ test('a data folder with sequential ids keeps its users, exams and their order',
   const db = new Database(`${dataDir}/ostrel.db`);
   db.exec(statementsOf(migrations[0], 'sqlite').join(';\n'));
   db.pragma('user_version = 1');
-  seedContent(db);
+  await seedContent(wrapSqlite(db));
   db.exec("INSERT INTO users (id, phone_no, created_at) VALUES (1, '13900002000', 0)");
   const insert = db.prepare(
     `INSERT INTO exams (id, user_id, question_id, created_at, audio_bytes, audio_file, average_db,

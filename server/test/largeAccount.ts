@@ -68,24 +68,28 @@ const QUESTIONS = [501, 502, 503, 504, 505, 506, 507, 508, 509, 510];
  * service's own repositories, so they look like answers it stored (random ids, digests, the
  * running counts). For tests and benchmarks of large accounts.
  */
-export function buildLargeAccount(dataDir: string, opts: LargeAccountOptions): LargeAccount {
+export async function buildLargeAccount(
+  dataDir: string,
+  opts: LargeAccountOptions,
+): Promise<LargeAccount> {
   const folders = dataFolders(path.resolve(dataDir));
   prepareDataFolders(folders);
   const db = openDatabase(folders.database);
   try {
-    seedContent(db);
-    const users = new UsersRepo(db);
-    const exams = new ExamsRepo(db);
-    const digests = new AnswerDigestsRepo(db);
+    await seedContent(db);
     const spacingMs = opts.phoneNo === null ? 1000 : 60_000;
     const since = opts.since ?? Date.now() - opts.exams * spacingMs;
-    return db.transaction(() => {
-      const userId = opts.phoneNo === null ? null : users.findOrCreate(opts.phoneNo, since).id;
+    return await db.transaction(async (tx) => {
+      const users = new UsersRepo(tx);
+      const exams = new ExamsRepo(tx);
+      const digests = new AnswerDigestsRepo(tx);
+      const userId =
+        opts.phoneNo === null ? null : (await users.findOrCreate(opts.phoneNo, since)).id;
       const examIds: number[] = [];
       const audioFiles: string[] = [];
       for (let i = 0; i < opts.exams; i++) {
         const audioFile = `${randomUUID()}.wav`;
-        const id = exams.insert({
+        const id = await exams.insert({
           userId,
           questionId: QUESTIONS[i % QUESTIONS.length],
           createdAt: since + i * spacingMs,
@@ -99,9 +103,9 @@ export function buildLargeAccount(dataDir: string, opts: LargeAccountOptions): L
           scScore: 0,
           score: 0,
         });
-        digests.set(id, randomBytes(32).toString('hex'));
+        await digests.set(id, randomBytes(32).toString('hex'));
         // Processed already, as old exams are: a start must not queue them all again.
-        exams.saveResults(id, {
+        await exams.saveResults(id, {
           transcriptState: 'silent',
           answer: '',
           keyScore: 0,
@@ -120,8 +124,8 @@ export function buildLargeAccount(dataDir: string, opts: LargeAccountOptions): L
         }
       }
       return { userId, examIds, audioFiles };
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }

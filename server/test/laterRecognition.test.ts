@@ -266,13 +266,13 @@ test('a refused key is logged once, keeps the answer for later, and the key show
   }
 });
 
-test('an evaluation written before the words came is not stored over them', () => {
+test('an evaluation written before the words came is not stored over them', async () => {
   const dir = tempDataDir();
   const db = openDatabase(path.join(dir, 'ostrel.db'));
   try {
-    seedContent(db);
+    await seedContent(db);
     const exams = new ExamsRepo(db);
-    const id = exams.insert({
+    const id = await exams.insert({
       userId: null,
       questionId: QUESTION,
       createdAt: Date.now(),
@@ -294,24 +294,30 @@ test('an evaluation written before the words came is not stored over them', () =
       mindMapFile: null,
       questMindMapFile: null,
     };
-    exams.saveResults(id, {
+    await exams.saveResults(id, {
       ...drawn,
       transcriptState: 'failed',
       answer: '（语音识别失败）',
       recognitionTries: 1,
       recognitionRetryAt: 1,
     });
-    expect(exams.saveEval(id, 'written without words', 'failed')).toBe(true);
-    expect(exams.saveLateRecognition(id, { ...drawn, answer: HEARD, keyScore: 80 })).toBe(true);
-    expect(exams.byId(id)).toMatchObject({ eval: 'N/A', transcriptState: 'text', answer: HEARD });
+    expect(await exams.saveEval(id, 'written without words', 'failed')).toBe(true);
+    expect(await exams.saveLateRecognition(id, { ...drawn, answer: HEARD, keyScore: 80 })).toBe(
+      true,
+    );
+    expect(await exams.byId(id)).toMatchObject({
+      eval: 'N/A',
+      transcriptState: 'text',
+      answer: HEARD,
+    });
     // A stream that planned from the failed words and ends only now.
-    expect(exams.saveEval(id, 'written without words', 'failed')).toBe(false);
-    expect(exams.byId(id)?.eval).toBe('N/A');
-    expect(exams.saveEval(id, 'written from the words', 'text')).toBe(true);
+    expect(await exams.saveEval(id, 'written without words', 'failed')).toBe(false);
+    expect((await exams.byId(id))?.eval).toBe('N/A');
+    expect(await exams.saveEval(id, 'written from the words', 'text')).toBe(true);
     // A second late success finds the words already there.
-    expect(exams.saveLateRecognition(id, { ...drawn, answer: 'other' })).toBe(false);
+    expect(await exams.saveLateRecognition(id, { ...drawn, answer: 'other' })).toBe(false);
   } finally {
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

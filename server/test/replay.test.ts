@@ -99,7 +99,7 @@ describe('an account with many exams', () => {
 
   beforeAll(async () => {
     const dataDir = tempDataDir();
-    account = buildLargeAccount(dataDir, { phoneNo: '13600000100', exams: 5000 });
+    account = await buildLargeAccount(dataDir, { phoneNo: '13600000100', exams: 5000 });
     t = await startTestServer({ dataDir });
   });
 

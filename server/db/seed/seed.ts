@@ -1,10 +1,10 @@
-import type { Db } from '../database';
 import { BanksRepo } from '../banks';
 import { DirQuestionsRepo } from '../dirQuestions';
 import { ExamTypesRepo } from '../examTypes';
 import { QuestDirsRepo } from '../questDirs';
 import { QuestionsRepo } from '../questions';
 import { ScorePointsRepo } from '../scorePoints';
+import type { Sql } from '../sql';
 import { examTypes, questions, type SeedDir } from './content';
 
 /**
@@ -12,18 +12,17 @@ import { examTypes, questions, type SeedDir } from './content';
  * left alone, so a restart keeps whatever an operator has changed.
  * @returns whether anything was written
  */
-export function seedContent(db: Db): boolean {
-  const questionRepo = new QuestionsRepo(db);
-  if (questionRepo.count() > 0) return false;
-  const typeRepo = new ExamTypesRepo(db);
-  const bankRepo = new BanksRepo(db);
-  const dirRepo = new QuestDirsRepo(db);
-  const placeRepo = new DirQuestionsRepo(db);
-  const pointRepo = new ScorePointsRepo(db);
-
-  db.transaction(() => {
+export async function seedContent(db: Sql): Promise<boolean> {
+  if ((await new QuestionsRepo(db).count()) > 0) return false;
+  await db.transaction(async (tx) => {
+    const questionRepo = new QuestionsRepo(tx);
+    const typeRepo = new ExamTypesRepo(tx);
+    const bankRepo = new BanksRepo(tx);
+    const dirRepo = new QuestDirsRepo(tx);
+    const placeRepo = new DirQuestionsRepo(tx);
+    const pointRepo = new ScorePointsRepo(tx);
     for (const q of questions) {
-      questionRepo.insert({
+      await questionRepo.insert({
         id: q.id,
         name: q.name,
         source: q.source,
@@ -34,40 +33,45 @@ export function seedContent(db: Db): boolean {
       });
       // Score point ids are derived from the question id so they stay stable across re-seeds.
       let next = q.id * 100;
-      q.scorePoints.forEach((point, i) => {
+      for (const [i, point] of q.scorePoints.entries()) {
         const parentId = ++next;
-        pointRepo.insert({
+        await pointRepo.insert({
           id: parentId,
           questionId: q.id,
           parentId: null,
           orderNum: i + 1,
           name: point.name,
         });
-        point.children?.forEach((child, j) => {
-          pointRepo.insert({
+        for (const [j, child] of (point.children ?? []).entries()) {
+          await pointRepo.insert({
             id: ++next,
             questionId: q.id,
             parentId,
             orderNum: j + 1,
             name: child,
           });
-        });
-      });
+        }
+      }
     }
-    examTypes.forEach((type, typeSort) => {
-      typeRepo.insert({ id: type.id, name: type.name, sort: typeSort });
-      type.banks.forEach((bank, bankSort) => {
-        bankRepo.insert({ id: bank.id, examTypeId: type.id, name: bank.name, sort: bankSort });
-        const insertDir = (dir: SeedDir, parentId: number | null, sort: number) => {
-          dirRepo.insert({ id: dir.id, bankId: bank.id, parentId, name: dir.name, sort });
-          dir.questions?.forEach((questionId, i) => {
-            placeRepo.insert({ dirId: dir.id, questionId, sort: i });
-          });
-          dir.children?.forEach((child, i) => insertDir(child, dir.id, i));
+    for (const [typeSort, type] of examTypes.entries()) {
+      await typeRepo.insert({ id: type.id, name: type.name, sort: typeSort });
+      for (const [bankSort, bank] of type.banks.entries()) {
+        await bankRepo.insert({
+          id: bank.id,
+          examTypeId: type.id,
+          name: bank.name,
+          sort: bankSort,
+        });
+        const insertDir = async (dir: SeedDir, parentId: number | null, sort: number) => {
+          await dirRepo.insert({ id: dir.id, bankId: bank.id, parentId, name: dir.name, sort });
+          for (const [i, questionId] of (dir.questions ?? []).entries())
+            await placeRepo.insert({ dirId: dir.id, questionId, sort: i });
+          for (const [i, child] of (dir.children ?? []).entries())
+            await insertDir(child, dir.id, i);
         };
-        bank.dirs.forEach((dir, i) => insertDir(dir, null, i));
-      });
-    });
-  })();
+        for (const [i, dir] of bank.dirs.entries()) await insertDir(dir, null, i);
+      }
+    }
+  });
   return true;
 }
