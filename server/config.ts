@@ -14,6 +14,14 @@ export interface Settings {
   /** Folder for the database, the recorded answers, the mind maps and update.json. */
   dataDir: string;
   /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) that several instances may
+   * share; empty: the SQLite file `ostrel.db` in the data folder. May hold a password: never
+   * printed or logged.
+   */
+  databaseUrl: string;
+  /** Connections each instance opens to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
    * Address the app reaches this service at, used for the absolute audio and picture
    * addresses in answers. Empty: derived from the listening address.
    */
@@ -143,6 +151,8 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: path.resolve('data'),
+  databaseUrl: '',
+  databasePoolSize: 10,
   publicUrl: '',
   smsFixedCode: '',
   evalPaceMs: 400,
@@ -237,6 +247,10 @@ function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
 export function validateSettings(settings: Settings): Settings {
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new Error(`PORT must be between 0 and 65535, not ${settings.port}`);
+  }
+  // The URL itself stays out of the message: it may hold the password.
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(settings.databaseUrl)) {
+    throw new Error('OSTREL_DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   if (settings.smsFixedCode && !/^\d{6}$/.test(settings.smsFixedCode)) {
     throw new Error('OSTREL_SMS_CODE must be exactly six digits');
@@ -343,6 +357,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       host: textSetting(env, 'HOST', defaultSettings.host),
       port: intSetting(env, 'PORT', defaultSettings.port, 0),
       dataDir: path.resolve(textSetting(env, 'OSTREL_DATA', defaultSettings.dataDir)),
+      databaseUrl: textSetting(env, 'OSTREL_DATABASE_URL', ''),
+      databasePoolSize: intSetting(
+        env,
+        'OSTREL_DATABASE_POOL_SIZE',
+        defaultSettings.databasePoolSize,
+        1,
+      ),
       publicUrl: textSetting(env, 'OSTREL_PUBLIC_URL', '').replace(/\/+$/, ''),
       smsFixedCode: textSetting(env, 'OSTREL_SMS_CODE', ''),
       evalPaceMs: intSetting(env, 'OSTREL_EVAL_PACE_MS', defaultSettings.evalPaceMs, 0),
