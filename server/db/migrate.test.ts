@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { describePostgresOnly, describeSqliteOnly } from '../test/testDatabase';
 import { type TestPostgres, freshPostgresDatabase } from '../test/testPostgres';
 import { migrate } from './migrate';
 import { type Migration, migrations, statementsOf } from './migrations';
@@ -20,7 +21,7 @@ const countedSteps: Migration[] = [
   ]),
 ];
 
-describe('migrations on PostgreSQL', () => {
+describePostgresOnly('migrations on PostgreSQL', () => {
   let pg: TestPostgres;
   const open: Database[] = [];
   const connect = async () => {
@@ -118,7 +119,7 @@ describe('migrations on PostgreSQL', () => {
   });
 });
 
-describe('migrations on SQLite', () => {
+describeSqliteOnly('migrations on SQLite', () => {
   let dir: string;
   let file: string;
 

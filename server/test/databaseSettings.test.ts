@@ -1,7 +1,7 @@
 import { settingsFromEnv } from '../config';
 
 describe('the database settings', () => {
-  test.each([
+  test.each<[string, Record<string, string>, string, number]>([
     ['no URL: SQLite in the data folder', {}, '', 10],
     [
       'a postgres:// URL, with a pool size',
@@ -24,7 +24,7 @@ describe('the database settings', () => {
     expect(settings.databasePoolSize).toBe(poolSize);
   });
 
-  test.each([
+  test.each<[string, Record<string, string>, RegExp]>([
     ['another scheme', { OSTREL_DATABASE_URL: 'mysql://u:secret@db/ostrel' }, /postgres:\/\//],
     ['a pool of none', { OSTREL_DATABASE_POOL_SIZE: '0' }, /OSTREL_DATABASE_POOL_SIZE/],
     ['a pool of words', { OSTREL_DATABASE_POOL_SIZE: 'many' }, /OSTREL_DATABASE_POOL_SIZE/],

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { type RunningServer, type StartOptions, startServer } from '../app';
 import { OPEN_ALLOWANCES } from './allowances';
+import { databaseUrlFor, dropDatabaseFor } from './testDatabase';
 
 /** A service on a free loopback port with a data folder of its own. */
 export interface TestServer {
@@ -26,7 +27,11 @@ export function tempDataDir(): string {
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
+  // On PostgreSQL the folder's database lives on the test cluster; the same folder, the same one.
+  const databaseUrl = options.databaseUrl ?? (await databaseUrlFor(dataDir));
   const server = await startServer({
+    databaseUrl,
+    databasePoolSize: 4,
     host: '127.0.0.1',
     port: 0,
     evalPaceMs: 0,
@@ -55,6 +60,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     async cleanup() {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseFor(dataDir);
     },
   };
 }

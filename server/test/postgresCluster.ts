@@ -219,3 +219,15 @@ export async function createDatabase(maintenanceUrl: string, name?: string): Pro
   url.pathname = `/${database}`;
   return url.toString();
 }
+
+/** Removes the database `url` names, through the cluster's maintenance URL. */
+export async function dropDatabase(maintenanceUrl: string, url: string): Promise<void> {
+  const client = new Client({ connectionString: maintenanceUrl });
+  await client.connect();
+  try {
+    // FORCE: a connection a failed test left open must not keep the database.
+    await client.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}

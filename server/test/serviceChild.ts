@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import type { StartOptions } from '../app';
+import { databaseUrlFor } from './testDatabase';
 
 /** The service started by serviceProcess.ts in a process of its own. */
 export interface ServiceChild {
@@ -18,7 +19,7 @@ export interface ServiceChild {
  * Starts the service as a child process. `wrap` may put a command before node (such as one that
  * gives the child a small disk of its own); it receives node's command line.
  */
-export function startServiceChild(
+export async function startServiceChild(
   options: StartOptions & {
     pauseAfterDeletionChunk?: boolean;
     clockOffsetFile?: string;
@@ -26,13 +27,16 @@ export function startServiceChild(
   },
   wrap: (command: string[]) => string[] = (command) => command,
 ): Promise<ServiceChild> {
+  // On PostgreSQL the folder's database lives on the test cluster; the same folder, the same one.
+  const databaseUrl =
+    options.databaseUrl ?? (options.dataDir ? await databaseUrlFor(options.dataDir) : '');
   const script = path.join(__dirname, 'serviceProcess.ts');
   const [file, ...args] = wrap([
     process.execPath,
     '--import',
     'tsx',
     script,
-    JSON.stringify({ host: '127.0.0.1', port: 0, logLevel: 'silent', ...options }),
+    JSON.stringify({ host: '127.0.0.1', port: 0, logLevel: 'silent', databaseUrl, ...options }),
   ]);
   const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];

@@ -1,6 +1,4 @@
-import { Client } from 'pg';
-
-import { createDatabase, startPostgresCluster } from './postgresCluster';
+import { createDatabase, dropDatabase, startPostgresCluster } from './postgresCluster';
 
 /**
  * Set by the server tests' global set-up to the maintenance URL of the one cluster they share;
@@ -27,19 +25,5 @@ export async function freshPostgresDatabase(): Promise<TestPostgres> {
     }
   }
   const url = await createDatabase(shared);
-  return {
-    url,
-    async done() {
-      const client = new Client({ connectionString: shared });
-      await client.connect();
-      try {
-        // FORCE: a connection a failed test left open must not keep the database.
-        await client.query(
-          `DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`,
-        );
-      } finally {
-        await client.end();
-      }
-    },
-  };
+  return { url, done: () => dropDatabase(shared, url) };
 }
