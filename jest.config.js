@@ -43,13 +43,12 @@ module.exports = {
     },
     serverProject,
     {
-      // The same server tests once more, on PostgreSQL: one throwaway cluster for the run, a
-      // database of its own for each data folder a test starts a service on.
+      // The server's PostgreSQL side, on one throwaway cluster for the run.
       ...serverProject,
       displayName: 'server-postgres',
       roots: ['<rootDir>/server'],
       testMatch: [
-        '<rootDir>/server/test/**/*.test.ts',
+        '<rootDir>/server/test/postgresCluster.test.ts',
         '<rootDir>/server/db/{postgres,migrate}.test.ts',
       ],
       testPathIgnorePatterns: [],

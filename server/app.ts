@@ -11,7 +11,8 @@ import Fastify, {
 
 import { type Settings, defaultSettings, longestRecognitionMs, validateSettings } from './config';
 import { BanksRepo } from './db/banks';
-import { checkpointWhenQuiet, openDatabase, truncateWal } from './db/database';
+import { checkpointWhenQuiet, truncateWal } from './db/database';
+import { type OpenedDatabase, openServiceDatabase } from './db/open';
 import { DirQuestionsRepo } from './db/dirQuestions';
 import { ExamTypesRepo } from './db/examTypes';
 import { AnswerDigestsRepo } from './db/answerDigests';
@@ -62,7 +63,7 @@ import { TrustedProxies } from './services/trustedProxies';
 import { CallLimit, IdLookupGuard } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
-import { RepeatedFailure, isStorageFull } from './services/storageFull';
+import { RepeatedFailure, briefError, isStorageFull } from './services/storageFull';
 import { isReferencePicture, removeUnnamedFiles } from './services/unnamedFiles';
 import { ensureUpdateFile } from './services/updateInfo';
 import { UserService } from './services/users';
@@ -147,8 +148,10 @@ function listeningUrl(host: string, port: number): string {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const folders = dataFolders(path.resolve(options.dataDir ?? defaultSettings.dataDir));
-  // Before anything in the folder is cleared, and held until the service has stopped.
-  const releaseFolder = claimDataFolder(folders);
+  // Before anything in the folder is cleared, and held until the service has stopped. With
+  // PostgreSQL, several instances share the folder by design: none claims it.
+  const sharedFolder = Boolean(options.databaseUrl ?? defaultSettings.databaseUrl);
+  const releaseFolder = sharedFolder ? () => undefined : claimDataFolder(folders);
   try {
     const server = await startOn(folders, options);
     return { ...server, close: () => server.close().finally(releaseFolder) };
@@ -179,7 +182,13 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       : (line: string) => process.stdout.write(`${line}\n`));
   // The console is a log too (a service manager keeps it): no phone number reaches it whole.
   const print = (line: string) => printLine(privateLine(line));
-  prepareDataFolders(folders);
+  prepareDataFolders(folders, {
+    // Another instance sharing the folder may be streaming into a partial file right now; one
+    // older than the longest stream can only be left by a crash.
+    keepPartialMs: settings.databaseUrl
+      ? (settings.maxAnswerSeconds + settings.streamGraceSeconds) * 1000 + 60_000
+      : 0,
+  });
   ensureUpdateFile(folders.updateFile);
 
   const trustedProxies = new TrustedProxies(settings.trustedProxies);
@@ -217,10 +226,24 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
   limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress, trustedProxies);
   const recognizer =
     givenRecognizer !== undefined ? givenRecognizer : recognizerFromSettings(settings, log);
-  const db = openDatabase(folders.database);
+  let opened: OpenedDatabase;
+  try {
+    opened = await openServiceDatabase({
+      databaseUrl: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      sqliteFile: folders.database,
+      onIdleError: (err) =>
+        log.warn(briefError(err), 'a database connection failed while idle; it is replaced'),
+    });
+  } catch (err) {
+    proxyHeaders.close();
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+  const { db, sqlite } = opened;
   // A crash may have cut a deletion off before it emptied the log, which then still holds what
   // the deletion removed: nothing reads yet, so the log is copied and emptied now.
-  truncateWal(db.raw);
+  if (sqlite) truncateWal(sqlite.raw);
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
   let stopCheckpoints: () => void = () => undefined;
@@ -263,11 +286,14 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       );
     }
     const answersEnding = new EndingAnswers();
-    stopCheckpoints = checkpointWhenQuiet(db.raw, {
-      busy: () => answersEnding.busy,
-      headroom: () => diskSpace.headroom,
-      failures: new RepeatedFailure(log, 'copying the database log into the database'),
-    });
+    // PostgreSQL runs its own checkpoints.
+    if (sqlite) {
+      stopCheckpoints = checkpointWhenQuiet(sqlite.raw, {
+        busy: () => answersEnding.busy,
+        headroom: () => diskSpace.headroom,
+        failures: new RepeatedFailure(log, 'copying the database log into the database'),
+      });
+    }
     const processor = new ExamProcessor({
       exams,
       content,
@@ -288,7 +314,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     const smsCodes = new SmsCodesRepo(db);
     userService = new UserService({
       db,
-      sqlite: db.raw,
+      sqlite: sqlite?.raw,
       users,
       exams,
       smsCodes,

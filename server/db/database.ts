@@ -1,22 +1,9 @@
 import { statSync } from 'node:fs';
 
-import { migrations, statementsOf } from './migrations';
-import { type RawSqlite, type SqliteDatabase, openSqlite } from './sqlite';
+import type { RawSqlite } from './sqlite';
 
 /** The raw SQLite handle, for the upkeep only SQLite has (its log, its schema version). */
 export type Db = RawSqlite;
-
-/** Opens (or creates) the SQLite database file and brings its schema up to date. */
-export function openDatabase(file: string): SqliteDatabase {
-  const db = openSqlite(file);
-  try {
-    migrate(db.raw);
-  } catch (err) {
-    db.raw.close();
-    throw err;
-  }
-  return db;
-}
 
 /** How often the log is copied into the database while the service is quiet. */
 const CHECKPOINT_QUIET_MS = 2000;
@@ -106,20 +93,5 @@ export function truncateWal(db: Db, rethrow = false): boolean {
     return false;
   } finally {
     db.pragma(`busy_timeout = ${timeout}`);
-  }
-}
-
-function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > migrations.length) {
-    throw new Error(
-      `The database has schema version ${applied}, newer than this service (${migrations.length}).`,
-    );
-  }
-  for (let step = applied; step < migrations.length; step++) {
-    db.transaction(() => {
-      db.exec(statementsOf(migrations[step], 'sqlite').join(';\n'));
-      db.pragma(`user_version = ${step + 1}`);
-    })();
   }
 }

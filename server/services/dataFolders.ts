@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -53,12 +53,30 @@ export function claimDataFolder(folders: DataFolders): () => void {
   };
 }
 
-/** Creates the folders and removes answers left half-streamed by an earlier run. */
-export function prepareDataFolders(folders: DataFolders): void {
+/**
+ * Creates the folders and removes answers left half-streamed by an earlier run: all of them, or
+ * with `keepPartialMs` those written to within that time (another instance sharing the folder
+ * may be streaming them).
+ */
+export function prepareDataFolders(
+  folders: DataFolders,
+  opts: { keepPartialMs?: number } = {},
+): void {
   for (const dir of [folders.root, folders.audio, folders.partialAudio, folders.mindMaps]) {
     mkdirSync(dir, { recursive: true });
   }
+  const keepSince = Date.now() - (opts.keepPartialMs ?? 0);
   for (const name of readdirSync(folders.partialAudio)) {
-    rmSync(path.join(folders.partialAudio, name), { force: true });
+    const file = path.join(folders.partialAudio, name);
+    if (opts.keepPartialMs && modifiedMs(file) > keepSince) continue;
+    rmSync(file, { force: true });
+  }
+}
+
+function modifiedMs(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
   }
 }

@@ -2,11 +2,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { openDatabase } from '../db/database';
 import { AnswerDigestsRepo } from '../db/answerDigests';
 import { ExamsRepo } from '../db/exams';
 import { seedContent } from '../db/seed/seed';
 import { UsersRepo } from '../db/users';
+import { openFolderDatabase } from './testDatabase';
 import { AudioAnalyzer } from '../services/audioMeasures';
 import { dataFolders, prepareDataFolders } from '../services/dataFolders';
 
@@ -74,7 +74,7 @@ export async function buildLargeAccount(
 ): Promise<LargeAccount> {
   const folders = dataFolders(path.resolve(dataDir));
   prepareDataFolders(folders);
-  const db = openDatabase(folders.database);
+  const db = await openFolderDatabase(dataDir);
   try {
     await seedContent(db);
     const spacingMs = opts.phoneNo === null ? 1000 : 60_000;

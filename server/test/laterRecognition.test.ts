@@ -5,7 +5,6 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 
 import type { StartOptions } from '../app';
-import { openDatabase } from '../db/database';
 import { ExamsRepo } from '../db/exams';
 import { seedContent } from '../db/seed/seed';
 import { laterTryPause } from '../services/examProcessing';
@@ -18,6 +17,7 @@ import {
   type TestServer,
 } from './harness';
 import { type FunAsrStandIn, startFunAsrStandIn } from './standins/funAsrStandIn';
+import { openFolderDatabase } from './testDatabase';
 import { startOpenAiStandIn } from './standins/openAiStandIn';
 
 const HEARD =
@@ -268,7 +268,7 @@ test('a refused key is logged once, keeps the answer for later, and the key show
 
 test('an evaluation written before the words came is not stored over them', async () => {
   const dir = tempDataDir();
-  const db = openDatabase(path.join(dir, 'ostrel.db'));
+  const db = await openFolderDatabase(dir);
   try {
     await seedContent(db);
     const exams = new ExamsRepo(db);

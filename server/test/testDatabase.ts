@@ -1,3 +1,8 @@
+import path from 'node:path';
+
+import { openServiceDatabase } from '../db/open';
+import type { Database } from '../db/sql';
+import { dataFolders } from '../services/dataFolders';
 import { type TestPostgres, freshPostgresDatabase } from './testPostgres';
 
 export type TestDialect = 'sqlite' | 'postgres';
@@ -35,4 +40,17 @@ export async function dropDatabaseFor(dataDir: string): Promise<void> {
   if (!database) return;
   databases.delete(dataDir);
   await database.done();
+}
+
+/**
+ * The database of a data folder as the service would open it (schema up to date), for tests
+ * that write or read it directly: the folder's SQLite file, or its database on the cluster.
+ */
+export async function openFolderDatabase(dataDir: string): Promise<Database> {
+  const { db } = await openServiceDatabase({
+    databaseUrl: await databaseUrlFor(dataDir),
+    poolSize: 4,
+    sqliteFile: dataFolders(path.resolve(dataDir)).database,
+  });
+  return db;
 }
