@@ -10,7 +10,7 @@ export const STORED_ANSWER_SQL = `SELECT id FROM exams
   ORDER BY seq LIMIT 1`;
 
 const STORED_ANSWER_POSTGRES = `SELECT id FROM exams
-  WHERE audio_digest = ? AND user_id IS NOT DISTINCT FROM ?::integer AND question_id = ?
+  WHERE audio_digest = ? AND user_id IS NOT DISTINCT FROM ? AND question_id = ?
   ORDER BY seq LIMIT 1`;
 
 export function storedAnswerSql(dialect: Dialect): string {
