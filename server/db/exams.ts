@@ -115,8 +115,8 @@ export class ExamsRepo {
 
   /** Stores a new exam under a fresh random id and returns the id. */
   insert(exam: NewExam, sql: Sql = this.db): Promise<number> {
-    return insertWithRandomId((id) =>
-      sql.run(
+    return insertWithRandomId(sql, (tx, id) =>
+      tx.run(
         `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
            average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
          VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

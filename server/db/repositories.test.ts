@@ -6,6 +6,7 @@ import { ExamTypesRepo } from './examTypes';
 import { type NewExam, ExamsRepo } from './exams';
 import { migrate } from './migrate';
 import { QuestDirsRepo } from './questDirs';
+import { insertWithRandomId } from './randomIds';
 import { QuestionsRepo } from './questions';
 import { ScorePointsRepo } from './scorePoints';
 import { seedContent } from './seed/seed';
@@ -205,5 +206,23 @@ describe.each(bothDialects)('the repositories on $dialect', ({ open }: DialectCa
       exams.claimRecognitionRetry(id, 5000, 9000),
     ]);
     expect(claims.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('draws another id after a collision, inside a transaction too', async () => {
+    await db.run("INSERT INTO users (id, phone_no, created_at) VALUES (7, '13900000009', 0)");
+    let tries = 0;
+    const id = await db.transaction((tx) =>
+      insertWithRandomId(tx, (sp, drawn) => {
+        tries++;
+        // The first try meets a taken id, as a rare collision would.
+        const chosen = tries === 1 ? 7 : drawn;
+        return sp.run('INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, 0)', [
+          chosen,
+          '13900000010',
+        ]);
+      }),
+    );
+    expect(tries).toBe(2);
+    expect(await new UsersRepo(db).byPhone('13900000010')).toMatchObject({ id });
   });
 });

@@ -18,8 +18,8 @@ export class UsersRepo {
     const existing = await this.byPhone(phoneNo);
     if (existing) return existing;
     // A unique phone number taken meanwhile is no collision of ids: the insert does nothing.
-    await insertWithRandomId((id) =>
-      this.db.run(
+    await insertWithRandomId(this.db, (tx, id) =>
+      tx.run(
         'INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_no) DO NOTHING',
         [id, phoneNo, now],
       ),
