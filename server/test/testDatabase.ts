@@ -12,10 +12,14 @@ export function testDialect(): TestDialect {
   return process.env.OSTREL_TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 }
 
+// The benchmarks load this file (through largeAccount.ts) outside Jest, which has no `describe`.
+const inJest = typeof globalThis.describe === 'function';
+const on = (dialect: TestDialect) => !inJest || testDialect() === dialect;
+
 /** For tests of what only SQLite has (its log file, its checkpoints, a full SQLite file). */
-export const describeSqliteOnly = testDialect() === 'sqlite' ? describe : describe.skip;
-export const testSqliteOnly = testDialect() === 'sqlite' ? test : test.skip;
-export const describePostgresOnly = testDialect() === 'postgres' ? describe : describe.skip;
+export const describeSqliteOnly = on('sqlite') ? globalThis.describe : describe.skip;
+export const testSqliteOnly = on('sqlite') ? globalThis.test : test.skip;
+export const describePostgresOnly = on('postgres') ? globalThis.describe : describe.skip;
 
 /** Each data folder's database, so that a service started again on a folder finds its data. */
 const databases = new Map<string, TestPostgres>();
