@@ -10,13 +10,23 @@
  *   npm run bench:server                                  100 real-time answers of 10 s, 3 rounds
  *   npm run bench:server -- --streams 256 --pace fast --seconds 300   whole answers at line speed
  *   npm run bench:server -- --sweep 100,500,1000,1500     the service alone at rising counts
+ *   npm run bench:server -- --instances 3                 SQLite's one instance beside 1 and 3
+ *                                                         on PostgreSQL, at rising counts
  *
  * Each stream connects from an address of its own (127.1.x.y), as phones would, so the limit of
  * sockets per address does not apply; the limit of streams at once is raised to the count run.
  * The first stream's user holds 40,000 exams (`--large-account N`, 0 for none), so the figures
  * include what a large account costs an answer's end.
+ *
+ * With `--instances N` the figure is how many real-time streams each set-up holds: at rising
+ * counts (`--sweep`, or the default below), the highest at which every stream was stored with no
+ * byte lost and END → id stayed within `--p99-limit` ms (100) at the 99th percentile, for SQLite's
+ * one instance, then 1 and N instances on a throwaway PostgreSQL, those behind the round-robin
+ * proxy (in a process of its own, sending the PROXY header, so each stream keeps its address)
+ * with one shared data folder. A set-up's counts stop at the first it does not hold. The large
+ * account is SQLite's only (it is written into the database file before the start).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +36,8 @@ import WebSocket from 'ws';
 
 import { buildLargeAccount } from '../test/largeAccount';
 import { freePort } from '../test/freePort';
+import { type PostgresCluster, startPostgresCluster } from '../test/postgresCluster';
+import { type MainChild, startServiceMain } from '../test/serviceMain';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
@@ -67,6 +79,12 @@ const SWEEP = (arg('sweep') ?? '')
     if (!Number.isInteger(value) || value < 1) throw new Error('--sweep takes counts like 100,500');
     return value;
   });
+/** Instances on PostgreSQL to compare with one; 0 runs the comparison with the floor instead. */
+const INSTANCES = arg('instances') === undefined ? 0 : option('instances', 3);
+const P99_LIMIT_MS = option('p99-limit', 100);
+/** Set in the processes that run the clients' side of a round (see `runStreams`). */
+const CLIENT_PROCESS = process.argv.includes('--client-process');
+const INSTANCE_SWEEP = [250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000, 3500, 4000];
 /** A round is cut off after this, whatever state it is in. */
 const ROUND_LIMIT_MS = SECONDS * 1000 * (PACE === 'fast' ? 2 : 1) + 120_000;
 
@@ -98,7 +116,7 @@ function frameOf(stream: number, index: number, round: number): Buffer {
 /** Each stream's own loopback address. */
 const addressOf = (stream: number) => `127.1.${Math.floor(stream / 250)}.${(stream % 250) + 1}`;
 
-function rssKb(pid: number): number | null {
+function rssKbOf(pid: number): number | null {
   try {
     const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) : null;
@@ -107,8 +125,23 @@ function rssKb(pid: number): number | null {
   }
 }
 
+/** Null when any of the processes has no figure. */
+function sumOf(pids: number[], of: (pid: number) => number | null): number | null {
+  let sum = 0;
+  for (const pid of pids) {
+    const value = of(pid);
+    if (value === null) return null;
+    sum += value;
+  }
+  return sum;
+}
+
+const rssKb = (pids: number[]) => sumOf(pids, rssKbOf);
+
 /** CPU time (user + system) the process has used, in ms; null where /proc is missing. */
-function cpuMs(pid: number): number | null {
+const cpuMs = (pids: number[]) => sumOf(pids, cpuMsOf);
+
+function cpuMsOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -122,7 +155,8 @@ function cpuMs(pid: number): number | null {
 interface Target {
   name: string;
   wsUrl: string;
-  pid: number;
+  /** The processes whose memory and CPU count: the service's instances. */
+  pids: number[];
   /** The stored audio of a stream, to check it byte for byte. */
   storedAudio(id: number): Promise<Buffer>;
   stop(): Promise<void>;
@@ -146,65 +180,115 @@ function stopChild(child: ChildProcess): Promise<void> {
   return exited.finally(() => clearTimeout(force));
 }
 
-async function startService(streams: number): Promise<Target & { userIds: number[] }> {
+/** How the service runs: one instance on SQLite, or `instances` on PostgreSQL behind the proxy. */
+interface Setup {
+  name: string;
+  instances: number;
+  postgres: PostgresCluster | null;
+}
+
+const SQLITE: Setup = { name: 'SQLite, 1 instance', instances: 1, postgres: null };
+
+/** The round-robin proxy in a process of its own, on `port`, in front of `backends`. */
+async function startProxy(port: number, backends: MainChild[]): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, '..', 'cluster', 'proxyMain.ts'),
+      '--port',
+      String(port),
+      '--backends',
+      backends.map((b) => `127.0.0.1:${b.port}`).join(','),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let ready = false;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('proxy listening')) ready = true;
+  });
+  await waitFor(async () => ready, child);
+  return child;
+}
+
+async function startService(
+  streams: number,
+  setup: Setup = SQLITE,
+): Promise<Target & { userIds: number[] }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-bench-'));
   // Written into the data folder before the start: streaming that many answers takes minutes.
   const large =
-    LARGE_ACCOUNT_EXAMS > 0
+    LARGE_ACCOUNT_EXAMS > 0 && !setup.postgres
       ? await buildLargeAccount(dataDir, { phoneNo: '13999999999', exams: LARGE_ACCOUNT_EXAMS })
       : null;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        OSTREL_DATA: dataDir,
-        OSTREL_LOG_LEVEL: 'warn',
-        OSTREL_MAX_STREAMS: String(Math.max(streams, 256)),
-        OSTREL_MAX_ANSWER_SECONDS: String(Math.max(SECONDS + 1, 330)),
-        // Every user is signed in from this one address before the rounds.
-        OSTREL_ADDUSER_PER_ADDRESS: String(Math.max(streams, 10)),
-        OSTREL_ADDUSER_PER_MINUTE: String(Math.max(streams, 600)),
-        OSTREL_MAX_EXAMS_PER_USER: String(LARGE_ACCOUNT_EXAMS + 10_000),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  // Its log lines (warnings and worse) come through; the start-up notice would break up tables.
-  child.stdout?.on('data', (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) if (line.startsWith('{')) console.log(line);
-  });
-  await waitFor(async () => (await fetch(`${url}/ostrel/questdir/questbankall`)).ok, child);
-  // One user per stream, as each phone is one; the first is the large account.
-  const userIds: number[] = large?.userId ? [large.userId] : [];
-  for (let i = userIds.length; i < streams; i++) {
-    const phone = `130${String(i).padStart(8, '0')}`;
-    const answer = await fetch(`${url}/ostrel/user/addUser?phoneNo=${phone}&userId=`);
-    userIds.push(((await answer.json()) as { userId: number }).userId);
-  }
-  return {
-    name: 'service',
-    wsUrl: url.replace(/^http/, 'ws'),
-    pid: child.pid as number,
-    userIds,
-    async storedAudio(examId) {
-      const detail = (await (
-        await fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
-      ).json()) as { AudioUrl: string };
-      const wav = Buffer.from(await (await fetch(detail.AudioUrl)).arrayBuffer());
-      // A header that misstates the size loses the data to any player.
-      return wav.readUInt32LE(40) === wav.length - 44 ? wav.subarray(44) : Buffer.alloc(0);
-    },
-    async stop() {
-      await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const proxyPort = setup.postgres ? await freePort() : 0;
+  const env: Record<string, string> = {
+    OSTREL_DATA: dataDir,
+    OSTREL_LOG_LEVEL: 'warn',
+    OSTREL_MAX_STREAMS: String(Math.max(streams, 256)),
+    OSTREL_MAX_ANSWER_SECONDS: String(Math.max(SECONDS + 1, 330)),
+    // Every user is signed in from this one address before the rounds.
+    OSTREL_ADDUSER_PER_ADDRESS: String(Math.max(streams, 10)),
+    OSTREL_ADDUSER_PER_MINUTE: String(Math.max(streams, 600)),
+    OSTREL_MAX_EXAMS_PER_USER: String(LARGE_ACCOUNT_EXAMS + 10_000),
   };
+  if (setup.postgres) {
+    Object.assign(env, {
+      OSTREL_DATABASE_URL: await setup.postgres.createDatabase(),
+      OSTREL_TRUST_PROXY: '127.0.0.1',
+      OSTREL_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
+    });
+  }
+  const children: MainChild[] = [];
+  let proxy: ChildProcess | null = null;
+  const stop = async () => {
+    if (proxy) await stopChild(proxy);
+    await Promise.all(children.map((c) => c.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const started = await Promise.allSettled(
+      Array.from({ length: setup.instances }, () =>
+        startServiceMain({
+          env,
+          // Its log lines (warnings and worse) come through; the start-up notice would break up tables.
+          onStdout: (line) => line.startsWith('{') && console.log(line),
+          onStderr: (line) => console.error(line),
+        }),
+      ),
+    );
+    for (const r of started) if (r.status === 'fulfilled') children.push(r.value);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    if (setup.postgres) proxy = await startProxy(proxyPort, children);
+    const url = setup.postgres ? `http://127.0.0.1:${proxyPort}` : children[0].url;
+    // One user per stream, as each phone is one; the first is the large account.
+    const userIds: number[] = large?.userId ? [large.userId] : [];
+    for (let i = userIds.length; i < streams; i++) {
+      const phone = `130${String(i).padStart(8, '0')}`;
+      const answer = await fetch(`${url}/ostrel/user/addUser?phoneNo=${phone}&userId=`);
+      userIds.push(((await answer.json()) as { userId: number }).userId);
+    }
+    return {
+      name: setup.name,
+      wsUrl: url.replace(/^http/, 'ws'),
+      pids: children.map((c) => c.child.pid as number),
+      userIds,
+      async storedAudio(examId) {
+        const detail = (await (
+          await fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
+        ).json()) as { AudioUrl: string };
+        const wav = Buffer.from(await (await fetch(detail.AudioUrl)).arrayBuffer());
+        // A header that misstates the size loses the data to any player.
+        return wav.readUInt32LE(40) === wav.length - 44 ? wav.subarray(44) : Buffer.alloc(0);
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
 
 async function startFloor(): Promise<Target> {
@@ -226,7 +310,7 @@ async function startFloor(): Promise<Target> {
   return {
     name: 'floor',
     wsUrl: `ws://127.0.0.1:${port}`,
-    pid: child.pid as number,
+    pids: [child.pid as number],
     storedAudio: async (id) => readFileSync(path.join(dir, `${id}.raw`)),
     async stop() {
       await stopChild(child);
@@ -334,6 +418,71 @@ function runStream(
   });
 }
 
+interface StreamJob {
+  stream: number;
+  userId: number;
+  delayMs: number;
+}
+
+interface ClientJob {
+  wsUrl: string;
+  round: number;
+  jobs: StreamJob[];
+}
+
+const runJobs = ({ wsUrl, round, jobs }: ClientJob) =>
+  Promise.all(jobs.map((j) => runStream(wsUrl, round, j.stream, j.userId, j.delayMs)));
+
+/**
+ * One process cannot drive thousands of streams in real time by itself: past a few hundred
+ * streams per process the clients run in processes of their own (`--clients`, by default one
+ * per 500 streams, at most 8), each with a share of the streams, so the figures are the
+ * service's and not the load's.
+ */
+const clientProcesses: ChildProcess[] = [];
+
+async function runStreams(wsUrl: string, round: number, jobs: StreamJob[]) {
+  const count =
+    arg('clients') === undefined ? Math.min(8, Math.ceil(jobs.length / 500)) : option('clients', 1);
+  if (count <= 1) return runJobs({ wsUrl, round, jobs });
+  while (clientProcesses.length < count) {
+    clientProcesses.push(
+      fork(__filename, [...process.argv.slice(2), '--client-process'], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+  }
+  const shares = clientProcesses.slice(0, count).map((child, w) => {
+    const share = jobs.filter((_, i) => i % count === w);
+    return new Promise<StreamResult[]>((resolve, reject) => {
+      const onExit = (code: number | null) =>
+        reject(new Error(`a client process exited (${code})`));
+      child.once('exit', onExit);
+      child.once('message', (results) => {
+        child.off('exit', onExit);
+        resolve(results as StreamResult[]);
+      });
+      child.send({ wsUrl, round, jobs: share } satisfies ClientJob);
+    }).then((results) => share.map((job, i) => ({ job, result: results[i] })));
+  });
+  const byStream = new Map<number, StreamResult>();
+  for (const { job, result } of (await Promise.all(shares)).flat())
+    byStream.set(job.stream, result);
+  return jobs.map((job) => byStream.get(job.stream) as StreamResult);
+}
+
+function stopClientProcesses(): void {
+  for (const child of clientProcesses.splice(0)) child.disconnect();
+}
+
+/** A client process: runs each share of streams it is sent and answers with their results. */
+function serveAsClientProcess(): void {
+  process.on('message', (job: ClientJob) => {
+    void runJobs(job).then((results) => process.send?.(results));
+  });
+}
+
 /** Bytes sent that the stored audio does not hold unchanged, at their place. */
 function bytesLost(stored: Buffer, stream: number, round: number): number {
   let lost = Math.max(0, FRAMES * FRAME_BYTES - stored.length);
@@ -373,22 +522,26 @@ async function runRound(
   streams: number,
   userIds: number[],
 ): Promise<Round> {
-  const rssIdleKb = rssKb(target.pid);
-  const cpuBefore = cpuMs(target.pid);
+  const rssIdleKb = rssKb(target.pids);
+  const cpuBefore = cpuMs(target.pids);
   let rssPeakKb = rssIdleKb ?? 0;
   const sampler = setInterval(() => {
-    rssPeakKb = Math.max(rssPeakKb, rssKb(target.pid) ?? 0);
+    rssPeakKb = Math.max(rssPeakKb, rssKb(target.pids) ?? 0);
   }, 200);
   const started = performance.now();
   // Starts spread over one frame period: all streams run at once, their frames interleaved.
-  const results = await Promise.all(
-    Array.from({ length: streams }, (_, i) =>
-      runStream(target.wsUrl, round, i, userIds[i] ?? -1, (i * FRAME_MS) / streams),
-    ),
+  const results = await runStreams(
+    target.wsUrl,
+    round,
+    Array.from({ length: streams }, (_, i) => ({
+      stream: i,
+      userId: userIds[i] ?? -1,
+      delayMs: (i * FRAME_MS) / streams,
+    })),
   );
   const wallSeconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  const cpuAfter = cpuMs(target.pid);
+  const cpuAfter = cpuMs(target.pids);
 
   let lost = 0;
   for (const [i, r] of results.entries()) {
@@ -543,8 +696,9 @@ async function measure(
   streams: number,
   rounds: number,
   withFloor: boolean,
+  setup: Setup = SQLITE,
 ): Promise<{ service: Round[]; floor: Round[] }> {
-  const service = await startService(streams);
+  const service = await startService(streams, setup);
   const floor = withFloor ? await startFloor() : null;
   const results: { service: Round[]; floor: Round[] } = { service: [], floor: [] };
   try {
@@ -559,7 +713,67 @@ async function measure(
   }
 }
 
+/** Whether a round held every stream: all stored whole, in time. */
+const held = (r: Round) =>
+  r.completed === r.streams &&
+  r.refused === 0 &&
+  r.failures.length === 0 &&
+  r.lost === 0 &&
+  r.endToId.p99 <= P99_LIMIT_MS;
+
+/** SQLite's one instance, then 1 and INSTANCES on PostgreSQL: the streams each holds. */
+async function compareInstances(): Promise<void> {
+  const counts = SWEEP.length > 0 ? SWEEP : INSTANCE_SWEEP;
+  const rounds = arg('rounds') === undefined ? 1 : ROUNDS;
+  console.log(
+    `bench: real-time streams held (all stored, no byte lost, END → id p99 ≤ ${P99_LIMIT_MS} ms), ` +
+      `${SECONDS} s ${PACE} answers at ${counts.join(', ')} streams, ${rounds} round${rounds > 1 ? 's' : ''} each`,
+  );
+  const postgres = await startPostgresCluster({ maxConnections: 100 + 20 * INSTANCES });
+  const summary: { setup: string; held: number; p99: number }[] = [];
+  try {
+    for (const setup of [
+      SQLITE,
+      { name: 'PostgreSQL, 1 instance', instances: 1, postgres },
+      { name: `PostgreSQL, ${INSTANCES} instances`, instances: INSTANCES, postgres },
+    ]) {
+      console.log(`\n${setup.name}`);
+      console.log('streams  completed  refused  bytes lost  END→id p50   p99        CPU/core');
+      let best: Round | null = null;
+      for (const n of counts) {
+        const r = combine((await measure(n, rounds, false, setup)).service);
+        console.log(
+          [
+            String(n).padEnd(8),
+            String(r.completed).padEnd(10),
+            String(r.refused).padEnd(8),
+            String(r.lost).padEnd(11),
+            ms(r.endToId.p50).padEnd(12),
+            ms(r.endToId.p99).padEnd(10),
+            r.cpuMs === null ? 'n/a' : `${(r.cpuMs / 10 / r.wallSeconds) | 0} %`,
+          ].join(' '),
+        );
+        if (!held(r)) break;
+        best = r;
+      }
+      summary.push({ setup: setup.name, held: best?.streams ?? 0, p99: best?.endToId.p99 ?? NaN });
+    }
+  } finally {
+    await postgres.stop();
+  }
+  console.log('\nset-up                        streams held   END → id p99 there');
+  for (const row of summary)
+    console.log(`${row.setup.padEnd(30)}${String(row.held).padEnd(15)}${ms(row.p99)}`);
+  const [, one, many] = summary;
+  if (one.held > 0)
+    console.log(
+      `${INSTANCES} instances hold ${(many.held / one.held).toFixed(2)}× what one holds on PostgreSQL` +
+        (many.held === counts.at(-1) ? ' (the highest count run: more may hold)' : ''),
+    );
+}
+
 async function main(): Promise<void> {
+  if (INSTANCES > 0) return compareInstances();
   if (SWEEP.length > 0) {
     console.log(
       `bench: the service alone, ${SECONDS} s ${PACE} answers, at ${SWEEP.join(', ')} streams`,
@@ -611,7 +825,10 @@ async function main(): Promise<void> {
   process.exitCode = service.failures.length || service.lost ? 1 : 0;
 }
 
-main().catch((err: unknown) => {
-  console.error('bench:', err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (CLIENT_PROCESS) serveAsClientProcess();
+else
+  main().then(stopClientProcesses, (err: unknown) => {
+    console.error('bench:', err instanceof Error ? err.message : err);
+    stopClientProcesses();
+    process.exit(1);
+  });
