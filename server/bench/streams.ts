@@ -37,7 +37,8 @@ import WebSocket from 'ws';
 import { buildLargeAccount } from '../test/largeAccount';
 import { freePort } from '../test/freePort';
 import { type PostgresCluster, startPostgresCluster } from '../test/postgresCluster';
-import { type MainChild, startServiceMain } from '../test/serviceMain';
+import type { MainChild } from '../test/serviceMain';
+import { startInstances } from '../cluster/devCluster';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
@@ -248,19 +249,10 @@ async function startService(
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const started = await Promise.allSettled(
-      Array.from({ length: setup.instances }, () =>
-        startServiceMain({
-          env,
-          // Its log lines (warnings and worse) come through; the start-up notice would break up tables.
-          onStdout: (line) => line.startsWith('{') && console.log(line),
-          onStderr: (line) => console.error(line),
-        }),
-      ),
-    );
-    for (const r of started) if (r.status === 'fulfilled') children.push(r.value);
-    const failed = started.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    await startInstances(setup.instances, env, children, {
+      // Its log lines (warnings and worse) come through; the start-up notice would break up tables.
+      onLine: (_, line) => line.startsWith('{') && console.log(line),
+    });
     if (setup.postgres) proxy = await startProxy(proxyPort, children);
     const url = setup.postgres ? `http://127.0.0.1:${proxyPort}` : children[0].url;
     // One user per stream, as each phone is one; the first is the large account.

@@ -42,6 +42,36 @@ export interface DevClusterOptions {
   maxConnections?: number;
 }
 
+/**
+ * Starts `count` instances of the service with `env`, pushing each into `started` as it answers
+ * (so the caller can stop those that started when a later one fails). `ownGroup`: see
+ * `startServiceMain`.
+ */
+export async function startInstances(
+  count: number,
+  env: Record<string, string>,
+  started: MainChild[],
+  options: { onLine?: (instance: number, line: string) => void; ownGroup?: boolean } = {},
+): Promise<void> {
+  const { onLine, ownGroup = false } = options;
+  const start = (i: number) =>
+    startServiceMain({
+      env,
+      ownGroup,
+      onStdout: (line) => onLine?.(i + 1, line),
+      onStderr: (line) => onLine?.(i + 1, line),
+    }).then((instance) => {
+      started.push(instance);
+      return instance;
+    });
+  // The first prepares an empty database (its tables and the sample content) alone; the others
+  // then find it ready.
+  await start(0);
+  const rest = await Promise.allSettled(Array.from({ length: count - 1 }, (_, i) => start(i + 1)));
+  const failed = rest.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
 export async function startDevCluster(options: DevClusterOptions): Promise<DevCluster> {
   const dir = mkdtempSync(path.join(tmpdir(), 'ostrel-cluster-'));
   const dataDir = path.join(dir, 'data');
@@ -62,25 +92,19 @@ export async function startDevCluster(options: DevClusterOptions): Promise<DevCl
     // The instances name the proxy in the addresses they give out (recordings, mind maps).
     const proxyPort = options.port || (await freePort());
     const publicUrl = `http://127.0.0.1:${proxyPort}`;
-    const started = await Promise.allSettled(
-      Array.from({ length: options.instances }, (_, i) =>
-        startServiceMain({
-          env: {
-            OSTREL_DATA: dataDir,
-            OSTREL_DATABASE_URL: databaseUrl,
-            OSTREL_TRUST_PROXY: '127.0.0.1',
-            OSTREL_PUBLIC_URL: publicUrl,
-            ...options.env,
-          },
-          ownGroup: true,
-          onStdout: (line) => options.onLine?.(i + 1, line),
-          onStderr: (line) => options.onLine?.(i + 1, line),
-        }),
-      ),
+    await startInstances(
+      options.instances,
+      {
+        OSTREL_DATA: dataDir,
+        OSTREL_DATABASE_URL: databaseUrl,
+        OSTREL_TRUST_PROXY: '127.0.0.1',
+        OSTREL_PUBLIC_URL: publicUrl,
+        ...options.env,
+      },
+      instances,
+      // Ctrl-C reaches the cluster alone, which stops the instances before PostgreSQL.
+      { onLine: options.onLine, ownGroup: true },
     );
-    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
-    const failed = started.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
     proxy = await startRoundRobinProxy({
       port: proxyPort,
       backends: instances.map((i) => ({ host: '127.0.0.1', port: i.port })),

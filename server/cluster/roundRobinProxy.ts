@@ -37,7 +37,13 @@ const unmapped = (address: string) => address.replace(/^::ffff:(\d+\.\d+\.\d+\.\
 /** Connects to `backend`, or fails within `timeoutMs`. */
 function connectTo(backend: Backend, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: backend.host, port: backend.port, allowHalfOpen: true });
+    // Without delay: a stream's small messages (an id, an evaluation's piece) go out at once.
+    const socket = net.connect({
+      host: backend.host,
+      port: backend.port,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
     const fail = (err: Error) => {
       socket.destroy();
       reject(err);
@@ -81,35 +87,41 @@ export async function startRoundRobinProxy(options: ProxyOptions): Promise<Round
     return null;
   }
 
-  const server = net.createServer({ allowHalfOpen: true, pauseOnConnect: true }, (client) => {
-    open.add(client);
-    client.once('close', () => open.delete(client));
-    client.on('error', () => client.destroy());
-    const source = { address: unmapped(client.remoteAddress ?? ''), port: client.remotePort ?? 0 };
-    const destination = {
-      address: unmapped(client.localAddress ?? ''),
-      port: client.localPort ?? 0,
-    };
-    void backendFor(client).then((upstream) => {
-      if (!upstream) return client.destroy();
-      open.add(upstream);
-      upstream.once('close', () => open.delete(upstream));
-      upstream.on('error', () => {
-        upstream.destroy();
-        client.destroy();
+  const server = net.createServer(
+    { allowHalfOpen: true, pauseOnConnect: true, noDelay: true },
+    (client) => {
+      open.add(client);
+      client.once('close', () => open.delete(client));
+      client.on('error', () => client.destroy());
+      const source = {
+        address: unmapped(client.remoteAddress ?? ''),
+        port: client.remotePort ?? 0,
+      };
+      const destination = {
+        address: unmapped(client.localAddress ?? ''),
+        port: client.localPort ?? 0,
+      };
+      void backendFor(client).then((upstream) => {
+        if (!upstream) return client.destroy();
+        open.add(upstream);
+        upstream.once('close', () => open.delete(upstream));
+        upstream.on('error', () => {
+          upstream.destroy();
+          client.destroy();
+        });
+        client.on('error', () => upstream.destroy());
+        // A side that failed takes the other down; one that closed cleanly has passed its end on
+        // already, and what it sent last must still reach the other.
+        client.once('close', (failed) => (failed ? upstream.destroy() : upstream.end()));
+        upstream.once('close', (failed) => (failed ? client.destroy() : client.end()));
+        upstream.write(proxyV1Header(source, destination));
+        // Each side's end is passed on, so a half-closed connection finishes its answer.
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
       });
-      client.on('error', () => upstream.destroy());
-      // A side that failed takes the other down; one that closed cleanly has passed its end on
-      // already, and what it sent last must still reach the other.
-      client.once('close', (failed) => (failed ? upstream.destroy() : upstream.end()));
-      upstream.once('close', (failed) => (failed ? client.destroy() : client.end()));
-      upstream.write(proxyV1Header(source, destination));
-      // Each side's end is passed on, so a half-closed connection finishes its answer.
-      client.pipe(upstream);
-      upstream.pipe(client);
-      client.resume();
-    });
-  });
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
