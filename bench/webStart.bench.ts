@@ -160,10 +160,16 @@ async function load(browser: Browser, build: Build, cpuSlowdown: number): Promis
           }).observe({ type: 'paint', buffered: true });
         }),
     );
+    // Not waitForFunction: Playwright evaluates a large script of its own for it, a task of its
+    // own that would land before or after the first screen and count as the page's.
     const drawn = Number(
-      await page.waitForFunction(
-        () => (window as { __firstScreenDrawn?: number }).__firstScreenDrawn,
-      ),
+      await page.evaluate(`new Promise((resolve) => {
+        const poll = () =>
+          window.__firstScreenDrawn === undefined
+            ? requestAnimationFrame(poll)
+            : resolve(window.__firstScreenDrawn);
+        poll();
+      })`),
     );
     await page.waitForLoadState('networkidle');
     // What a page leaves for an idle moment has begun once it is idle; a second later, with the
