@@ -11,6 +11,7 @@ import { backKey } from '../platform/backKey';
 import { AppColumn } from '../platform/column';
 import { documentTitle } from '../platform/documentTitle';
 import { NoticeHost } from '../platform/notice';
+import { initialSafeArea } from '../platform/safeArea';
 import { splash } from '../platform/splash';
 import { statusBar } from '../platform/statusBar';
 import { backDepth } from './backDepth';
@@ -33,6 +34,8 @@ export class App extends Component<Props> {
   private readonly Navigator: ComponentType;
   private previousState: NavigationState | undefined;
   private readonly navigationRef = createNavigationContainerRef();
+  /** Known at once in a browser, so that the first screen is drawn in the first render. */
+  private readonly initialSafeArea = initialSafeArea();
   private removeBackRule?: () => void;
   private removeOptionsListener?: () => void;
 
@@ -115,7 +118,7 @@ export class App extends Component<Props> {
     const Navigator = this.Navigator;
     return (
       <AppColumn background={color.paper}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={this.initialSafeArea}>
           <NavigationContainer
             ref={this.navigationRef}
             onReady={this.handleReady}

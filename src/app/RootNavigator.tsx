@@ -1,120 +1,31 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  useNavigation,
-  type ParamListBase,
-  type Router,
-  type StackNavigationState,
-} from '@react-navigation/native';
+import type { ParamListBase, Router, StackNavigationState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
 
-import { NavigationItem } from '../widget/NavigationItem';
-import { TabBarItem } from '../widget/TabBarItem';
 import { bottomEntry } from './backDepth';
-import { color } from './color';
-import { ROOT_ROUTES, TABS, type RouteName } from './routeNames';
+import { ROOT_ROUTES, type RouteName } from './routeNames';
 import type { ScreenEntry } from './screens';
+import { stackDefaults } from './stackDefaults';
+import type * as TabContainerModule from './TabContainer';
 
 const RootStack = createNativeStackNavigator();
-const Tabs = createBottomTabNavigator();
-const TabStack = createNativeStackNavigator();
-
-const TAB_ICONS = {
-  HomeTab: [
-    require('../img/tabbar/tabbar_homepage.png'),
-    require('../img/tabbar/tabbar_homepage_selected.png'),
-  ],
-  OrderTab: [
-    require('../img/tabbar/tabbar_order.png'),
-    require('../img/tabbar/tabbar_order_selected.png'),
-  ],
-  MineTab: [
-    require('../img/tabbar/tabbar_mine.png'),
-    require('../img/tabbar/tabbar_mine_selected.png'),
-  ],
-} as const;
 
 export type ScreenTable = Record<RouteName, ScreenEntry>;
 
-const BACK_ICON = require('../img/public/back.png');
-
-/** The header's back control of every screen that has none of its own: named, 44 × 44. */
-function StackBack() {
-  const navigation = useNavigation();
-  return <NavigationItem icon={BACK_ICON} label="返回" onPress={() => navigation.goBack()} />;
-}
-
-const stackDefaults = {
-  headerBackTitle: ' ',
-  headerBackButtonDisplayMode: 'minimal' as const,
-  headerTintColor: '#333333',
-  headerLeft: ({ canGoBack }: { canGoBack?: boolean }) => (canGoBack ? <StackBack /> : null),
-};
-
 /**
- * A tab's screen is the bottom of the app: it shows no back control, though the root stack holds
- * the launch screen below the tabs (a screen may still put a control of its own there).
+ * The tab container, whose code (the tab navigator and its bar) runs when the tabs are first
+ * shown rather than at start: a first start shows the launch screen and its consent card.
  */
-const tabScreenDefaults = { ...stackDefaults, headerBackVisible: false, headerLeft: () => null };
-
-function tabStack(screens: ScreenTable, name: RouteName): ComponentType {
-  const { component, options } = screens[name];
-  function TabScreenStack() {
-    return (
-      <TabStack.Navigator screenOptions={tabScreenDefaults}>
-        <TabStack.Screen
-          name={name}
-          component={component as ComponentType}
-          options={options as never}
-        />
-      </TabStack.Navigator>
-    );
-  }
-  TabScreenStack.displayName = `${name}Stack`;
-  return TabScreenStack;
-}
-
-function createTabContainer(screens: ScreenTable): ComponentType {
-  const stacks = Object.fromEntries(
-    TABS.map(({ tab, screen }) => [tab, tabStack(screens, screen)]),
-  );
+function lazyTabContainer(screens: ScreenTable): ComponentType {
+  let Container: ComponentType | null = null;
   function TabContainer() {
-    return (
-      <Tabs.Navigator
-        screenOptions={{
-          headerShown: false,
-          lazy: true,
-          animation: 'none',
-          tabBarActiveTintColor: color.primary,
-          tabBarInactiveTintColor: color.gray,
-          tabBarStyle: { backgroundColor: '#ffffff' },
-          // The bar leaves 38 units between its paddings: the 25-unit icons get a box of their
-          // own size (not the default 28) and the labels a line of 13, so neither is clipped.
-          tabBarIconStyle: styles.tabIcon,
-          tabBarLabelStyle: styles.tabLabel,
-        }}
-      >
-        {TABS.map(({ tab, label }) => (
-          <Tabs.Screen
-            key={tab}
-            name={tab}
-            component={stacks[tab]}
-            options={{
-              tabBarLabel: label,
-              tabBarIcon: ({ color: tintColor, focused }) => (
-                <TabBarItem
-                  tintColor={tintColor}
-                  focused={focused}
-                  normalImage={TAB_ICONS[tab][0]}
-                  selectedImage={TAB_ICONS[tab][1]}
-                />
-              ),
-            }}
-          />
-        ))}
-      </Tabs.Navigator>
-    );
+    if (!Container) {
+      // A plain require, so that the module (still in the start bundle) runs only now.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createTabContainer } = require('./TabContainer') as typeof TabContainerModule;
+      Container = createTabContainer(screens);
+    }
+    return <Container />;
   }
   return TabContainer;
 }
@@ -143,7 +54,7 @@ function withBottom(router: StackRouter): StackRouter {
 
 /** The root stack with every route in its registration order; `Tab` holds the three tabs. */
 export function createRootNavigator(screens: ScreenTable): ComponentType {
-  const TabContainer = createTabContainer(screens);
+  const TabContainer = lazyTabContainer(screens);
   function RootNavigator() {
     return (
       <RootStack.Navigator
@@ -173,8 +84,3 @@ export function createRootNavigator(screens: ScreenTable): ComponentType {
   }
   return RootNavigator;
 }
-
-const styles = StyleSheet.create({
-  tabIcon: { height: 25 },
-  tabLabel: { fontSize: 10, lineHeight: 13 },
-});

@@ -1,4 +1,4 @@
-import { Image, type ImageSourcePropType } from 'react-native';
+import { Image, type ImageRequireSource, type ImageURISource } from 'react-native';
 
 import { whenIdle } from './whenIdle';
 
@@ -21,8 +21,9 @@ function hide(): void {
 const ICON_URI = '/icons/launch-logo.png';
 
 /**
- * Whether the app's image loader has the logo: the launch screen then draws it in its first
- * frame, and the early drawing can go at once instead of after the screen's own load of it.
+ * Whether the app's image loader has the logo: an image drawn now shows it in its first frame.
+ * It answers only once the browser has decoded the picture again for the loader, which on a slow
+ * phone comes well after the launch screen's first frame.
  */
 let isIconLoaded = false;
 
@@ -34,16 +35,25 @@ if (!hidden) {
   );
 }
 
+/** Has the page's early drawing loaded the logo? The browser then draws it from memory at once. */
+function isPageLogoLoaded(): boolean {
+  const logo = document.querySelector('#splash img');
+  return logo instanceof HTMLImageElement && logo.complete && logo.naturalWidth > 0;
+}
+
 /**
  * The page's own drawing of the launch screen's logo (index.html), shown from the first paint
  * until the app has drawn its launch screen, so that the user does not wait for the code on a
  * blank page.
  */
 export const splash = {
-  icon: { uri: ICON_URI } as ImageSourcePropType,
+  icon: { uri: ICON_URI } as ImageRequireSource | ImageURISource,
   hide,
-  /** Is the logo loaded, so that a launch screen drawn now shows it in its first frame? */
-  isIconLoaded: (): boolean => isIconLoaded,
+  /**
+   * Is the logo loaded, so that a launch screen drawn now shows it in its first frame? An image
+   * that takes `icon` as its default source too then draws it while its own load runs.
+   */
+  isIconLoaded: (): boolean => isIconLoaded || (!hidden && isPageLogoLoaded()),
   /**
    * Runs `work` once the launch screen is drawn and the page is idle (after the frame that shows
    * it), for work that must not slow the first screen down. Returns a cancel function.

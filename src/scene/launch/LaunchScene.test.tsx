@@ -412,7 +412,10 @@ describe("the page's early drawing of the logo", () => {
     const hide = jest.spyOn(splash, 'hide');
     await start();
     expect(hide).toHaveBeenCalledTimes(hiddenAtOnce);
-    fireEvent(screen.getByLabelText('Ostrel'), 'load');
+    // A logo already loaded is drawn from the first frame on, while the image's own load runs.
+    const logo = screen.getByLabelText('Ostrel');
+    expect(logo.props.defaultSource).toBe(loaded ? splash.icon : undefined);
+    fireEvent(logo, 'load');
     expect(hide).toHaveBeenCalledTimes(hiddenAtOnce + 1);
   });
 });

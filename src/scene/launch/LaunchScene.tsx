@@ -206,6 +206,7 @@ export class LaunchScene extends Component<ScreenProps, State> {
       <View style={styles.container}>
         <Image
           source={splash.icon}
+          defaultSource={this.isLogoDrawnAtOnce ? splash.icon : undefined}
           style={{ width: side, height: side }}
           resizeMode="contain"
           accessibilityLabel="Ostrel"
