@@ -43,12 +43,13 @@ module.exports = {
     },
     serverProject,
     {
-      // The server's PostgreSQL side, on one throwaway cluster for the run.
+      // The same server tests once more, on PostgreSQL: one throwaway cluster for the run, a
+      // database of its own for each data folder a test starts a service on.
       ...serverProject,
       displayName: 'server-postgres',
       roots: ['<rootDir>/server'],
       testMatch: [
-        '<rootDir>/server/test/postgresCluster.test.ts',
+        '<rootDir>/server/test/**/*.test.ts',
         '<rootDir>/server/db/{postgres,migrate}.test.ts',
       ],
       testPathIgnorePatterns: [],

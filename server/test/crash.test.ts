@@ -15,6 +15,7 @@ import {
 import { buildLargeAccount } from './largeAccount';
 import { occurrences } from './occurrences';
 import { startServiceChild } from './serviceChild';
+import { describeSqliteOnly, testDialect } from './testDatabase';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -89,77 +90,81 @@ test('a service killed in the middle of a deletion finishes it at the next start
   }
 }, 30_000);
 
-describe('a deletion whose last step, emptying the database log, is held up by a reader', () => {
-  const phoneNo = '13400000003';
+// SQLite only: PostgreSQL has no log for a deletion to empty.
+describeSqliteOnly(
+  'a deletion whose last step, emptying the database log, is held up by a reader',
+  () => {
+    const phoneNo = '13400000003';
 
-  /** The account of a new number, so that its row was written to the log in this run. */
-  const newAccount = async (url: string) =>
-    (
-      (await (await fetch(`${url}/ostrel/user/addUser?phoneNo=${phoneNo}&userId=`)).json()) as {
-        userId: number;
-      }
-    ).userId;
+    /** The account of a new number, so that its row was written to the log in this run. */
+    const newAccount = async (url: string) =>
+      (
+        (await (await fetch(`${url}/ostrel/user/addUser?phoneNo=${phoneNo}&userId=`)).json()) as {
+          userId: number;
+        }
+      ).userId;
 
-  const holdReader = (dataDir: string) => {
-    const reader = new Database(path.join(dataDir, 'ostrel.db'), { readonly: true });
-    reader.prepare('BEGIN').run();
-    reader.prepare('SELECT COUNT(*) FROM users').get();
-    return () => {
-      reader.prepare('COMMIT').run();
-      reader.close();
+    const holdReader = (dataDir: string) => {
+      const reader = new Database(path.join(dataDir, 'ostrel.db'), { readonly: true });
+      reader.prepare('BEGIN').run();
+      reader.prepare('SELECT COUNT(*) FROM users').get();
+      return () => {
+        reader.prepare('COMMIT').run();
+        reader.close();
+      };
     };
-  };
 
-  test('and cut off by a crash: the next start leaves nothing of the number in the data folder', async () => {
-    const dataDir = tempDataDir();
-    const first = await startServiceChild({ dataDir });
-    const userId = await newAccount(first.url);
-    const release = holdReader(dataDir);
-    const deletion = fetch(`${first.url}/ostrel/user/delUser?userId=${userId}`).catch(() => null);
-    // The account's row is gone; the log, which still holds the number, cannot be emptied yet.
-    const check = new Database(path.join(dataDir, 'ostrel.db'), { readonly: true });
-    const rows = check.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM users WHERE id = ?',
-    );
-    await settled(
-      () => rows.get(userId)?.n,
-      (n) => n === 0,
-    );
-    check.close();
-    first.child.kill('SIGKILL');
-    await first.exited;
-    await deletion;
-    release();
-    expect(occurrences(dataDir, phoneNo)).toBeGreaterThan(0);
+    test('and cut off by a crash: the next start leaves nothing of the number in the data folder', async () => {
+      const dataDir = tempDataDir();
+      const first = await startServiceChild({ dataDir });
+      const userId = await newAccount(first.url);
+      const release = holdReader(dataDir);
+      const deletion = fetch(`${first.url}/ostrel/user/delUser?userId=${userId}`).catch(() => null);
+      // The account's row is gone; the log, which still holds the number, cannot be emptied yet.
+      const check = new Database(path.join(dataDir, 'ostrel.db'), { readonly: true });
+      const rows = check.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM users WHERE id = ?',
+      );
+      await settled(
+        () => rows.get(userId)?.n,
+        (n) => n === 0,
+      );
+      check.close();
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await deletion;
+      release();
+      expect(occurrences(dataDir, phoneNo)).toBeGreaterThan(0);
 
-    const t = await startTestServer({ dataDir });
-    try {
-      expect(occurrences(dataDir, phoneNo)).toBe(0);
-    } finally {
-      await t.cleanup();
-    }
-  }, 30_000);
+      const t = await startTestServer({ dataDir });
+      try {
+        expect(occurrences(dataDir, phoneNo)).toBe(0);
+      } finally {
+        await t.cleanup();
+      }
+    }, 30_000);
 
-  test('for longer than the deletion waits: the log is emptied once the reader has gone', async () => {
-    const t = await startTestServer();
-    try {
-      const userId = await newAccount(t.server.url);
-      const release = holdReader(t.dataDir);
-      const deletion = await t.get(`/ostrel/user/delUser?userId=${userId}`).finally(release);
-      expect(deletion.status).toBe(200);
-      expect(
-        await settled(
-          () => occurrences(t.dataDir, phoneNo),
-          (n) => n === 0,
-        ),
-      ).toBe(0);
-    } finally {
-      await t.cleanup();
-    }
-  }, 30_000);
-});
+    test('for longer than the deletion waits: the log is emptied once the reader has gone', async () => {
+      const t = await startTestServer();
+      try {
+        const userId = await newAccount(t.server.url);
+        const release = holdReader(t.dataDir);
+        const deletion = await t.get(`/ostrel/user/delUser?userId=${userId}`).finally(release);
+        expect(deletion.status).toBe(200);
+        expect(
+          await settled(
+            () => occurrences(t.dataDir, phoneNo),
+            (n) => n === 0,
+          ),
+        ).toBe(0);
+      } finally {
+        await t.cleanup();
+      }
+    }, 30_000);
+  },
+);
 
-test('a second service started on a data folder in use refuses to start, and the first one loses nothing', async () => {
+test('a second service started on a data folder in use refuses to start (SQLite) or shares it (PostgreSQL), and the first one loses nothing', async () => {
   const dataDir = tempDataDir();
   const first = await startServiceChild({ dataDir });
   try {
@@ -182,7 +187,10 @@ test('a second service started on a data folder in use refuses to start, and the
       },
       (err: Error) => err.message,
     );
-    expect(second).toMatch(/data folder .* in use/);
+    if (testDialect() === 'sqlite') expect(second).toMatch(/data folder .* in use/);
+    else expect(second).toBe('started');
+    // Not even the recording in progress is cleared away.
+    expect(readdirSync(path.join(dataDir, 'audio-partial'))).toHaveLength(1);
 
     for (const f of answer.slice(1)) c.ws.send(f);
     c.ws.send(summary({ userId: String(userId) }));

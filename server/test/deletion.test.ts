@@ -1,10 +1,8 @@
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import type { Recognizer } from '../services/recognizer';
 import { evaluate, speechLikePcm, startTestServer, streamAnswer } from './harness';
-import { occurrences } from './occurrences';
+import { holdDeletion, storedOccurrences } from './testDatabase';
 
 const recognizer: Recognizer = {
   name: 'test double',
@@ -31,23 +29,18 @@ test('after an account deletion nothing in the data folder holds the phone numbe
     const other = (await t.get('/ostrel/user/addUser?phoneNo=13812340988&userId=')).body.userId;
     await streamAnswer(t.server.wsUrl, pcm, { userId: String(other) });
     for (const needle of [phone, ...names])
-      expect(occurrences(t.dataDir, needle)).toBeGreaterThan(0);
+      expect(await storedOccurrences(t.dataDir, needle)).toBeGreaterThan(0);
 
-    // A reader in the middle of a read holds the log for a while: the deletion outlasts it.
-    const reader = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
-    reader.prepare('BEGIN').run();
-    reader.prepare('SELECT * FROM users').all();
-    setTimeout(() => {
-      reader.prepare('COMMIT').run();
-      reader.close();
-    }, 300);
+    // Something else holding the database for a while: the deletion outlasts it.
+    const release = await holdDeletion(t.dataDir, userId);
+    setTimeout(() => void release(), 300);
     expect((await t.get(`/ostrel/user/delUser?userId=${userId}`)).status).toBe(200);
 
-    expect(
-      Object.fromEntries([phone, ...names].map((n) => [n, occurrences(t.dataDir, n)])),
-    ).toEqual(Object.fromEntries([phone, ...names].map((n) => [n, 0])));
+    const left: Record<string, number> = {};
+    for (const n of [phone, ...names]) left[n] = await storedOccurrences(t.dataDir, n);
+    expect(left).toEqual(Object.fromEntries([phone, ...names].map((n) => [n, 0])));
     expect((await t.get('/ostrel/exam/examlist?user_id=' + other)).body.Exams).toHaveLength(1);
-    expect(occurrences(t.dataDir, '13812340988')).toBeGreaterThan(0);
+    expect(await storedOccurrences(t.dataDir, '13812340988')).toBeGreaterThan(0);
   } finally {
     await t.cleanup();
   }

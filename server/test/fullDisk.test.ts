@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { connect, evaluate, speechLikePcm, streamAnswer, tempDataDir } from './harness';
 import { type ServiceChild, startServiceChild } from './serviceChild';
+import { testDialect } from './testDatabase';
 
 /**
  * A small disk of the service's own: a tmpfs mounted on its data folder in a mount namespace
@@ -126,7 +127,8 @@ const CHECKPOINT_FAILED = 'copying the database log into the database failed; tr
 const SWEEP_FAILED = 'removing expired answers without a user failed; trying again later';
 const STORING_FAILED = 'storing data (the disk or database is full) failed; trying again later';
 
-(canMount ? describe : describe.skip)('a small disk', () => {
+// SQLite only: the database file shares the small disk; PostgreSQL's lives elsewhere.
+(canMount && testDialect() === 'sqlite' ? describe : describe.skip)('a small disk', () => {
   let dataDir: string;
   let service: ServiceChild | null = null;
 

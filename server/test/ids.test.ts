@@ -11,6 +11,7 @@ import {
   streamAnswer,
   tempDataDir,
 } from './harness';
+import { testSqliteOnly } from './testDatabase';
 
 const pcm = speechLikePcm({ seconds: 1 });
 
@@ -62,33 +63,37 @@ describe('ids handed out', () => {
   });
 });
 
-test('a data folder with sequential ids keeps its users, exams and their order', async () => {
-  const dataDir = tempDataDir();
-  // The database as the first schema left it, with ids counted up from 1.
-  const db = new Database(`${dataDir}/ostrel.db`);
-  db.exec(statementsOf(migrations[0], 'sqlite').join(';\n'));
-  db.pragma('user_version = 1');
-  await seedContent(wrapSqlite(db));
-  db.exec("INSERT INTO users (id, phone_no, created_at) VALUES (1, '13900002000', 0)");
-  const insert = db.prepare(
-    `INSERT INTO exams (id, user_id, question_id, created_at, audio_bytes, audio_file, average_db,
+// SQLite only: the first schema's sequential ids exist only in SQLite files of that time.
+testSqliteOnly(
+  'a data folder with sequential ids keeps its users, exams and their order',
+  async () => {
+    const dataDir = tempDataDir();
+    // The database as the first schema left it, with ids counted up from 1.
+    const db = new Database(`${dataDir}/ostrel.db`);
+    db.exec(statementsOf(migrations[0], 'sqlite').join(';\n'));
+    db.pragma('user_version = 1');
+    await seedContent(wrapSqlite(db));
+    db.exec("INSERT INTO users (id, phone_no, created_at) VALUES (1, '13900002000', 0)");
+    const insert = db.prepare(
+      `INSERT INTO exams (id, user_id, question_id, created_at, audio_bytes, audio_file, average_db,
        study_mode, measures, status) VALUES (?, 1, 503, 5000, 0, 'old.wav', 50, 0, '{}', 'ready')`,
-  );
-  for (const id of [1, 2, 3]) insert.run(id);
-  db.close();
+    );
+    for (const id of [1, 2, 3]) insert.run(id);
+    db.close();
 
-  const t = await startTestServer({ dataDir });
-  try {
-    expect(await newUser(t, '13900002000')).toBe(1);
-    const newest = await streamAnswer(t.server.wsUrl, pcm, { userId: '1' });
-    expect(newest).not.toBe(4);
-    const listed = (await t.get('/ostrel/exam/examlist?user_id=1')).body.Exams;
-    expect(listed.map((e: { ExamId: number }) => e.ExamId)).toEqual([newest, 3, 2, 1]);
-    expect((await t.get('/ostrel/exam/examdetail?exam_id=2')).status).toBe(200);
-  } finally {
-    await t.cleanup();
-  }
-});
+    const t = await startTestServer({ dataDir });
+    try {
+      expect(await newUser(t, '13900002000')).toBe(1);
+      const newest = await streamAnswer(t.server.wsUrl, pcm, { userId: '1' });
+      expect(newest).not.toBe(4);
+      const listed = (await t.get('/ostrel/exam/examlist?user_id=1')).body.Exams;
+      expect(listed.map((e: { ExamId: number }) => e.ExamId)).toEqual([newest, 3, 2, 1]);
+      expect((await t.get('/ostrel/exam/examdetail?exam_id=2')).status).toBe(200);
+    } finally {
+      await t.cleanup();
+    }
+  },
+);
 
 describe('an address that asks for ids naming nothing is slowed down', () => {
   let t: TestServer;

@@ -1,8 +1,5 @@
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { PassThrough } from 'node:stream';
-
-import Database from 'better-sqlite3';
 
 import type { StartOptions } from '../app';
 import { ExamsRepo } from '../db/exams';
@@ -17,7 +14,7 @@ import {
   type TestServer,
 } from './harness';
 import { type FunAsrStandIn, startFunAsrStandIn } from './standins/funAsrStandIn';
-import { openFolderDatabase } from './testDatabase';
+import { folderRows, openFolderDatabase } from './testDatabase';
 import { startOpenAiStandIn } from './standins/openAiStandIn';
 
 const HEARD =
@@ -54,17 +51,13 @@ async function detailOnce(
   }
 }
 
-function retryColumns(t: TestServer, examId: number) {
-  const db = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT recognition_tries AS tries, recognition_retry_at AS retryAt FROM exams WHERE id = ?',
-      )
-      .get(examId) as { tries: number; retryAt: number | null };
-  } finally {
-    db.close();
-  }
+async function retryColumns(t: TestServer, examId: number) {
+  const [row] = await folderRows<{ tries: number; retryAt: number | null }>(
+    t.dataDir,
+    'SELECT recognition_tries AS tries, recognition_retry_at AS "retryAt" FROM exams WHERE id = ?',
+    [examId],
+  );
+  return row;
 }
 
 async function newUser(t: TestServer, phoneNo: string): Promise<number> {
@@ -112,7 +105,7 @@ describe('a recognition that fails is tried again later', () => {
       expect(late.MindMapUrl).toMatch(/\.png$/);
       expect(late.Eval).toBe('N/A');
       expect(late.AudioUrl).toBe(failed.AudioUrl);
-      expect(retryColumns(t, examId).retryAt).toBeNull();
+      expect((await retryColumns(t, examId)).retryAt).toBeNull();
 
       // The next opening writes the evaluation from the words.
       const second = await evaluate(t.server.wsUrl, examId);
@@ -130,10 +123,10 @@ describe('a recognition that fails is tried again later', () => {
     const t = await startTestServer(funAsr(standIn, { asrLaterTries: 2, asrLaterPauseMs: 20 }));
     try {
       const examId = await streamAnswer(t.server.wsUrl, pcm, { questId: QUESTION });
-      let last = retryColumns(t, examId);
+      let last = await retryColumns(t, examId);
       while (last.retryAt !== null || last.tries < 3) {
         await new Promise((r) => setTimeout(r, 10));
-        last = retryColumns(t, examId);
+        last = await retryColumns(t, examId);
       }
       expect(last).toEqual({ tries: 3, retryAt: null });
       // The first processing and two later tries: three sessions, each an empty text.
@@ -153,7 +146,7 @@ describe('a recognition that fails is tried again later', () => {
       userId: String(userId),
     });
     await detailOnce(first, examId, (body) => String(body.Answer).includes('语音识别失败'));
-    const due = retryColumns(first, examId);
+    const due = await retryColumns(first, examId);
     expect(due.tries).toBe(1);
     expect(due.retryAt).toBeGreaterThan(Date.now() + 3_000_000);
     await first.stop();
@@ -166,7 +159,7 @@ describe('a recognition that fails is tried again later', () => {
     try {
       const late = await detailOnce(second, examId, (body) => body.Answer === HEARD);
       expect(late.MindMapUrl).toMatch(/\.png$/);
-      expect(retryColumns(second, examId)).toEqual({ tries: 1, retryAt: null });
+      expect(await retryColumns(second, examId)).toEqual({ tries: 1, retryAt: null });
     } finally {
       await second.cleanup();
     }
@@ -247,7 +240,7 @@ test('a refused key is logged once, keeps the answer for later, and the key show
       );
       await evaluate(t.server.wsUrl, examId);
       expect((await detail(t, examId)).Answer).toContain('语音识别失败');
-      expect(retryColumns(t, examId).retryAt).not.toBeNull();
+      expect((await retryColumns(t, examId)).retryAt).not.toBeNull();
     }
     expect(standIn.requests.map((r) => r.authorization)).toEqual([
       `Bearer ${key}`,

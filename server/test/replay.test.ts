@@ -1,9 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { STORED_ANSWER_SQL } from '../db/answerDigests';
+import { STORED_ANSWER_SQL, storedAnswerSql } from '../db/answerDigests';
 import {
   type TestServer,
   speechLikePcm,
@@ -12,6 +10,7 @@ import {
   tempDataDir,
 } from './harness';
 import { type LargeAccount, buildLargeAccount } from './largeAccount';
+import { folderRows, testDialect } from './testDatabase';
 
 const answerPcm = speechLikePcm({ seconds: 6, amplitude: 0.2 });
 
@@ -84,12 +83,7 @@ describe('an answer sent again without a user (userId -1)', () => {
     const again = await streamAnswer(t.server.wsUrl, answerPcm, { userId: -1, questId: 507 });
     expect(again).toBe(first);
     expect(readdirSync(path.join(t.dataDir, 'audio'))).toHaveLength(1);
-    const db = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM exams').get()).toEqual({ n: 1 });
-    } finally {
-      db.close();
-    }
+    expect(await folderRows(t.dataDir, 'SELECT COUNT(*) AS n FROM exams')).toEqual([{ n: 1 }]);
   });
 });
 
@@ -107,17 +101,29 @@ describe('an account with many exams', () => {
     await t.cleanup();
   });
 
-  test('an answer sent again is found by its digest, not by a search through the user’s exams', () => {
-    const db = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
-    try {
-      const plan = db
-        .prepare(`EXPLAIN QUERY PLAN ${STORED_ANSWER_SQL}`)
-        .all('0'.repeat(64), account.userId, 510) as { detail: string }[];
+  test('an answer sent again is found by its digest, not by a search through the user’s exams', async () => {
+    const params = ['0'.repeat(64), account.userId, 510];
+    if (testDialect() === 'sqlite') {
+      const plan = await folderRows<{ detail: string }>(
+        t.dataDir,
+        `EXPLAIN QUERY PLAN ${STORED_ANSWER_SQL}`,
+        params,
+      );
       const steps = plan.map((p) => p.detail).join(' | ');
       expect(steps).toMatch(/^SEARCH exams USING INDEX exams_by_digest \(audio_digest=\?\)/);
       expect(steps).not.toMatch(/exams_by_user/);
-    } finally {
-      db.close();
+    } else {
+      await folderRows(t.dataDir, 'ANALYZE exams');
+      const plan = await folderRows<{ 'QUERY PLAN': string }>(
+        t.dataDir,
+        `EXPLAIN ${storedAnswerSql('postgres')}`,
+        params,
+      );
+      const steps = plan.map((p) => p['QUERY PLAN']).join(' | ');
+      expect(steps).toMatch(
+        /Index Scan using exams_by_digest|Bitmap Index Scan on exams_by_digest/,
+      );
+      expect(steps).not.toMatch(/exams_by_user/);
     }
   });
 

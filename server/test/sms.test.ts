@@ -1,10 +1,9 @@
 import { get as httpGet } from 'node:http';
 import { PassThrough } from 'node:stream';
 
-import Database from 'better-sqlite3';
-
 import { engineLines } from '../services/engineLines';
 import { type TestServer, startTestServer } from './harness';
+import { folderRows } from './testDatabase';
 
 /** Codes the service handed to its SMS gateway, per phone number. */
 const sent = new Map<string, string[]>();
@@ -128,12 +127,11 @@ test.each([
 test('the code is stored only as a salted hash', async () => {
   await send('13700000007');
   const code = lastCode('13700000007');
-  const db = new Database(`${t.dataDir}/ostrel.db`, { readonly: true });
-  const row = db.prepare('SELECT * FROM sms_codes WHERE phone_no = ?').get('13700000007') as Record<
-    string,
-    unknown
-  >;
-  db.close();
+  const [row] = await folderRows<Record<string, unknown>>(
+    t.dataDir,
+    'SELECT * FROM sms_codes WHERE phone_no = ?',
+    ['13700000007'],
+  );
   expect(Object.values(row).map(String)).not.toContain(code);
   expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
 });

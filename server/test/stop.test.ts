@@ -2,10 +2,9 @@ import * as fs from 'node:fs';
 import { connect as connectTcp } from 'node:net';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import type { RecordingDisk } from '../services/wavRecording';
 import { type Client, connect, frames, speechLikePcm, startTestServer, summary } from './harness';
+import { folderRows, holdDeletion } from './testDatabase';
 
 /** A disk that takes no writes until `open()` is called. */
 function heldDisk(): { disk: RecordingDisk; open(): void } {
@@ -33,13 +32,8 @@ const announced = (c: Client) =>
     return parsed.type === 'examReport' ? [parsed.examId as number] : [];
   });
 
-function storedExamIds(dataDir: string): number[] {
-  const db = new Database(path.join(dataDir, 'ostrel.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT id FROM exams').all() as { id: number }[]).map((r) => r.id);
-  } finally {
-    db.close();
-  }
+async function storedExamIds(dataDir: string): Promise<number[]> {
+  return (await folderRows<{ id: number }>(dataDir, 'SELECT id FROM exams')).map((r) => r.id);
 }
 
 /**
@@ -69,7 +63,7 @@ async function stopDuringAnswers(opts: { stopGraceMs: number; diskBackAfterMs: n
     ended: ended.map(announced).flat(),
     late: late.map(announced).flat(),
     streaming: streaming.map(announced).flat(),
-    stored: storedExamIds(t.dataDir),
+    stored: await storedExamIds(t.dataDir),
     partial: fs.readdirSync(path.join(t.dataDir, 'audio-partial')),
     recordings: fs.readdirSync(path.join(t.dataDir, 'audio')).length,
     codes: await Promise.all(clients.map(async (c) => (await c.closed).code)),
@@ -104,10 +98,8 @@ describe('a stop loses no announced exam and stores none unannounced', () => {
 test('a request on a kept-alive connection while the service stops gets the failure form', async () => {
   const t = await startTestServer();
   const { userId } = (await t.get('/ostrel/user/addUser?phoneNo=13912345678&userId=')).body;
-  // A reader holding the database log keeps the deletion (and so the connection) busy a while.
-  const reader = new Database(path.join(t.dataDir, 'ostrel.db'), { readonly: true });
-  reader.prepare('BEGIN').run();
-  reader.prepare('SELECT * FROM users').all();
+  // Something else holding the database keeps the deletion (and so the connection) busy a while.
+  const release = await holdDeletion(t.dataDir, userId);
   const socket = connectTcp(t.server.port, '127.0.0.1');
   let answer = '';
   socket.on('data', (chunk) => (answer += chunk.toString()));
@@ -117,10 +109,7 @@ test('a request on a kept-alive connection while the service stops gets the fail
   const stopping = t.stop();
   await pause(100);
   socket.write('GET /ostrel/questdir/questbankall HTTP/1.1\r\nHost: x\r\n\r\n');
-  setTimeout(() => {
-    reader.prepare('COMMIT').run();
-    reader.close();
-  }, 200);
+  setTimeout(() => void release(), 200);
   await closed;
   await stopping;
   await t.cleanup();
