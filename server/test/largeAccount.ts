@@ -60,6 +60,8 @@ const QUIET_MEASURES = (() => {
   return JSON.stringify(analyzer.measures());
 })();
 
+const ROWS_PER_TRANSACTION = 250;
+
 const QUESTIONS = [501, 502, 503, 504, 505, 506, 507, 508, 509, 510];
 
 /**
@@ -79,52 +81,55 @@ export async function buildLargeAccount(
     await seedContent(db);
     const spacingMs = opts.phoneNo === null ? 1000 : 60_000;
     const since = opts.since ?? Date.now() - opts.exams * spacingMs;
-    return await db.transaction(async (tx) => {
-      const users = new UsersRepo(tx);
-      const exams = new ExamsRepo(tx);
-      const digests = new AnswerDigestsRepo(tx);
-      const userId =
-        opts.phoneNo === null ? null : (await users.findOrCreate(opts.phoneNo, since)).id;
-      const examIds: number[] = [];
-      const audioFiles: string[] = [];
-      for (let i = 0; i < opts.exams; i++) {
-        const audioFile = `${randomUUID()}.wav`;
-        const id = await exams.insert({
-          userId,
-          questionId: QUESTIONS[i % QUESTIONS.length],
-          createdAt: since + i * spacingMs,
-          audioBytes: TINY_WAV.length - 44,
-          audioFile,
-          averageDb: 55,
-          studyMode: false,
-          measures: QUIET_MEASURES,
-          answer: '',
-          fluScore: 0,
-          scScore: 0,
-          score: 0,
-        });
-        await digests.set(id, randomBytes(32).toString('hex'));
-        // Processed already, as old exams are: a start must not queue them all again.
-        await exams.saveResults(id, {
-          transcriptState: 'silent',
-          answer: '',
-          keyScore: 0,
-          simScore: 0,
-          logScore: 0,
-          score: 0,
-          mindMapFile: null,
-          questMindMapFile: null,
-          recognitionTries: 0,
-          recognitionRetryAt: null,
-        });
-        examIds.push(id);
-        if (opts.withFiles) {
-          writeFileSync(path.join(folders.audio, audioFile), TINY_WAV);
-          audioFiles.push(audioFile);
+    const userId =
+      opts.phoneNo === null ? null : (await new UsersRepo(db).findOrCreate(opts.phoneNo, since)).id;
+    const examIds: number[] = [];
+    const audioFiles: string[] = [];
+    // In transactions of a few hundred rows: PostgreSQL slows down more and more as one
+    // transaction updates the same row (the user's running count) thousands of times.
+    for (let first = 0; first < opts.exams; first += ROWS_PER_TRANSACTION) {
+      await db.transaction(async (tx) => {
+        const exams = new ExamsRepo(tx);
+        const digests = new AnswerDigestsRepo(tx);
+        for (let i = first; i < Math.min(opts.exams, first + ROWS_PER_TRANSACTION); i++) {
+          const audioFile = `${randomUUID()}.wav`;
+          const id = await exams.insert({
+            userId,
+            questionId: QUESTIONS[i % QUESTIONS.length],
+            createdAt: since + i * spacingMs,
+            audioBytes: TINY_WAV.length - 44,
+            audioFile,
+            averageDb: 55,
+            studyMode: false,
+            measures: QUIET_MEASURES,
+            answer: '',
+            fluScore: 0,
+            scScore: 0,
+            score: 0,
+          });
+          await digests.set(id, randomBytes(32).toString('hex'));
+          // Processed already, as old exams are: a start must not queue them all again.
+          await exams.saveResults(id, {
+            transcriptState: 'silent',
+            answer: '',
+            keyScore: 0,
+            simScore: 0,
+            logScore: 0,
+            score: 0,
+            mindMapFile: null,
+            questMindMapFile: null,
+            recognitionTries: 0,
+            recognitionRetryAt: null,
+          });
+          examIds.push(id);
+          if (opts.withFiles) {
+            writeFileSync(path.join(folders.audio, audioFile), TINY_WAV);
+            audioFiles.push(audioFile);
+          }
         }
-      }
-      return { userId, examIds, audioFiles };
-    });
+      });
+    }
+    return { userId, examIds, audioFiles };
   } finally {
     await db.close();
   }
