@@ -66,6 +66,50 @@ flow(
   { transcript: HEARD },
 );
 
+// The same on a desktop window, with the viewer's code still on its way when the mouse clicks
+// the map: the viewer drawn once the code has come takes the focus as a dialog, and Escape
+// closes it.
+flow(
+  'the mind-map viewer whose code comes after the click takes the focus, and Escape closes it',
+  async (app) => {
+    const { page } = app;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let fetched = 0;
+    await page.route(/ZoomableImageViewer-[0-9a-f]+\.js$/, async (route) => {
+      fetched++;
+      await held;
+      await route.continue();
+    });
+    await withOneReport(app);
+    await openReport(page);
+    const card = page.getByTestId('report-mindmap-参考思维');
+    await card.scrollIntoViewIfNeeded();
+    const box = await card.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.up();
+    assert.equal(fetched, 1, 'the code was still on its way at the click');
+    assert.equal(await page.getByTestId('image-viewer').count(), 0);
+    release();
+    await viewerIsOpen(page);
+    await page.getByRole('dialog', { name: '图片' }).waitFor({ timeout: 5000 });
+    await page.waitForFunction(() => {
+      const open = document.querySelector('[role="dialog"]');
+      return !!open && open.contains(document.activeElement);
+    });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+    assert.equal(
+      await card.evaluate((node) => node === document.activeElement),
+      true,
+      'the focus is back on the map',
+    );
+  },
+  { transcript: HEARD, viewport: { width: 1280, height: 800 } },
+);
+
 // The viewer's code comes as a chunk of its own; when it fails to arrive, the next tap on a map
 // fetches it again and the picture opens.
 flow(
