@@ -1,4 +1,4 @@
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -208,3 +208,20 @@ test('a second service started on a data folder in use refuses to start (SQLite)
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 30_000);
+
+test('a start removes the half-streamed answers a crash left: all of them (SQLite), or those older than the longest stream (PostgreSQL, whose instances share the folder)', async () => {
+  const dataDir = tempDataDir();
+  const partial = path.join(dataDir, 'audio-partial');
+  mkdirSync(partial, { recursive: true });
+  writeFileSync(path.join(partial, 'left-by-a-crash.wav'), Buffer.alloc(44));
+  writeFileSync(path.join(partial, 'being-streamed.wav'), Buffer.alloc(44));
+  // Longer ago than the longest answer and its grace, which the settings bound.
+  const old = new Date(Date.now() - 2 * 3600_000);
+  utimesSync(path.join(partial, 'left-by-a-crash.wav'), old, old);
+  const t = await startTestServer({ dataDir, maxAnswerSeconds: 330, streamGraceSeconds: 30 });
+  try {
+    expect(readdirSync(partial)).toEqual(testDialect() === 'sqlite' ? [] : ['being-streamed.wav']);
+  } finally {
+    await t.cleanup();
+  }
+});
