@@ -9,6 +9,8 @@ import { type TestPostgres, freshPostgresDatabase } from '../test/testPostgres';
 import { migrate } from './migrate';
 import { type Migration, migrations, statementsOf } from './migrations';
 import { openPostgres } from './postgres';
+import { questions } from './seed/content';
+import { seedContent } from './seed/seed';
 import type { Database } from './sql';
 import { openSqlite } from './sqlite';
 
@@ -53,6 +55,16 @@ describePostgresOnly('migrations on PostgreSQL', () => {
     await migrate(instances[0]);
     expect(await instances[0].get('SELECT version FROM schema_version')).toEqual({
       version: migrations.length,
+    });
+  });
+
+  it('seeds the sample content once when several instances start at the same moment', async () => {
+    const instances = await Promise.all([connect(), connect(), connect()]);
+    await migrate(instances[0]);
+    const seeded = await Promise.all(instances.map((db) => seedContent(db)));
+    expect(seeded.filter(Boolean)).toHaveLength(1);
+    expect(await instances[0].get('SELECT COUNT(*) AS n FROM questions')).toEqual({
+      n: questions.length,
     });
   });
 

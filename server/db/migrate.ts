@@ -3,9 +3,18 @@ import type { Sql } from './sql';
 
 /**
  * Any number the service's instances agree on: the PostgreSQL advisory lock under which one of
- * them at a time reads the schema version and applies a step.
+ * them at a time prepares the database (reads the schema version and applies a step, seeds).
  */
-const MIGRATION_LOCK = 7_305_624_018;
+const START_UP_LOCK = 7_305_624_018;
+
+/**
+ * Holds, to the end of the transaction `tx`, the lock under which instances starting together
+ * on one PostgreSQL database prepare it one at a time. Nothing on SQLite, which one service
+ * alone opens.
+ */
+export async function holdStartUpLock(tx: Sql): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.run(`SELECT pg_advisory_xact_lock(${START_UP_LOCK})`);
+}
 
 /**
  * Brings the schema up to date: applies each step the database has not seen, in order, each in
@@ -46,7 +55,7 @@ async function migratePostgres(db: Sql, steps: readonly Migration[]): Promise<vo
   for (;;) {
     const done = await db.transaction(async (tx) => {
       // Held to the end of this transaction; everything below runs for one instance at a time.
-      await tx.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      await holdStartUpLock(tx);
       await tx.run(
         `CREATE TABLE IF NOT EXISTS schema_version (
           id      INTEGER PRIMARY KEY CHECK (id = 1),

@@ -1,5 +1,6 @@
 import { BanksRepo } from '../banks';
 import { DirQuestionsRepo } from '../dirQuestions';
+import { holdStartUpLock } from '../migrate';
 import { ExamTypesRepo } from '../examTypes';
 import { QuestDirsRepo } from '../questDirs';
 import { QuestionsRepo } from '../questions';
@@ -14,7 +15,11 @@ import { examTypes, questions, type SeedDir } from './content';
  */
 export async function seedContent(db: Sql): Promise<boolean> {
   if ((await new QuestionsRepo(db).count()) > 0) return false;
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    // Instances starting together on one PostgreSQL database: one seeds, the others then find
+    // the questions there.
+    await holdStartUpLock(tx);
+    if ((await new QuestionsRepo(tx).count()) > 0) return false;
     const questionRepo = new QuestionsRepo(tx);
     const typeRepo = new ExamTypesRepo(tx);
     const bankRepo = new BanksRepo(tx);
@@ -72,6 +77,6 @@ export async function seedContent(db: Sql): Promise<boolean> {
         for (const [i, dir] of bank.dirs.entries()) await insertDir(dir, null, i);
       }
     }
+    return true;
   });
-  return true;
 }
