@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { Client } from 'pg';
 
@@ -48,4 +50,30 @@ describe('throwaway PostgreSQL cluster', () => {
     // A second stop (from a signal handler and a finally, say) is harmless.
     await cluster.stop();
   });
+
+  it('stops and removes itself when the process that started it is killed', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'postgresClusterChild.ts')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const started = await new Promise<{ dir: string; port: number }>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(JSON.parse(out) as { dir: string; port: number });
+      });
+      child.once('exit', (code) => reject(new Error(`the child exited (${code}) first`)));
+    });
+    expect(existsSync(started.dir)).toBe(true);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    // The watchdog looks once a second; a busy machine may take a while longer.
+    for (let i = 0; i < 300 && existsSync(started.dir); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(existsSync(started.dir)).toBe(false);
+    expect(await refusesConnections(started.port)).toBe(true);
+  }, 60_000);
 });

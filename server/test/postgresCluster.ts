@@ -4,7 +4,7 @@
  * `stop`. PostgreSQL refuses to run as root, so as root the cluster runs as the `postgres`
  * system user (the one the Debian package creates), in a folder that user owns.
  */
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -160,11 +160,53 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         throw new Error(`${(err as Error).message}\n${log.slice(-2000)}`);
       }
     }
-    return clusterHandle({ dir, dataDir, port, bin, asRoot, removeDir });
+    const watchdog = stopWhenGone(process.pid, { bin, dataDir, dir, asRoot });
+    return clusterHandle({ dir, dataDir, port, bin, asRoot, removeDir, watchdog });
   } catch (err) {
     await removeDir();
     throw err;
   }
+}
+
+/**
+ * What a watchdog process runs: once the process `owner` has ended without stopping the cluster
+ * (killed, or a test run cut short), it stops the cluster and removes its folder. It ends by
+ * itself once the folder is gone.
+ */
+const WATCHDOG = `
+const [owner, pgCtl, dataDir, dir, asRoot] = process.argv.slice(1);
+const { spawnSync } = require('node:child_process');
+const { existsSync, rmSync } = require('node:fs');
+const alive = () => {
+  try {
+    process.kill(Number(owner), 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+};
+setInterval(() => {
+  if (!existsSync(dataDir)) process.exit(0);
+  if (alive()) return;
+  const stop = [pgCtl, '-D', dataDir, '-m', 'immediate', '-w', 'stop'];
+  const [file, ...args] = asRoot === '1' ? ['runuser', '-u', 'postgres', '--', ...stop] : stop;
+  spawnSync(file, args, { cwd: dir, stdio: 'ignore' });
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+}, 1000);
+`;
+
+function stopWhenGone(
+  owner: number,
+  c: { bin: Binaries; dataDir: string; dir: string; asRoot: boolean },
+): ChildProcess {
+  const watchdog = spawn(
+    process.execPath,
+    ['-e', WATCHDOG, String(owner), c.bin.pgCtl, c.dataDir, c.dir, c.asRoot ? '1' : '0'],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
+  return watchdog;
 }
 
 function clusterHandle(c: {
@@ -174,6 +216,7 @@ function clusterHandle(c: {
   bin: Binaries;
   asRoot: boolean;
   removeDir: () => Promise<void>;
+  watchdog: ChildProcess;
 }): PostgresCluster {
   const urlOf = (database: string) =>
     `postgres://${SUPERUSER}@127.0.0.1:${c.port}/${encodeURIComponent(database)}`;
@@ -190,6 +233,7 @@ function clusterHandle(c: {
           await run(c.bin.pgCtl, ['-D', c.dataDir, '-m', 'fast', '-w', 'stop'], c.dir, c.asRoot);
         } finally {
           await c.removeDir();
+          c.watchdog.kill();
         }
       })();
       return stopping;
