@@ -85,7 +85,7 @@ const INSTANCES = arg('instances') === undefined ? 0 : option('instances', 3);
 const P99_LIMIT_MS = option('p99-limit', 100);
 /** Set in the processes that run the clients' side of a round (see `runStreams`). */
 const CLIENT_PROCESS = process.argv.includes('--client-process');
-const INSTANCE_SWEEP = [250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000, 3500, 4000];
+const INSTANCE_SWEEP = [100, 200, 300, 400, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000];
 /** A round is cut off after this, whatever state it is in. */
 const ROUND_LIMIT_MS = SECONDS * 1000 * (PACE === 'fast' ? 2 : 1) + 120_000;
 
@@ -705,24 +705,28 @@ async function measure(
   }
 }
 
+/** Whether every stream of a round was stored whole. */
+const whole = (r: Round) =>
+  r.completed === r.streams && r.refused === 0 && r.failures.length === 0 && r.lost === 0;
 /** Whether a round held every stream: all stored whole, in time. */
-const held = (r: Round) =>
-  r.completed === r.streams &&
-  r.refused === 0 &&
-  r.failures.length === 0 &&
-  r.lost === 0 &&
-  r.endToId.p99 <= P99_LIMIT_MS;
+const held = (r: Round) => whole(r) && r.endToId.p99 <= P99_LIMIT_MS;
+/** Past this a set-up is not driven further: its answers are far too late already. */
+const GIVE_UP_P99_MS = 10 * P99_LIMIT_MS;
 
-/** SQLite's one instance, then 1 and INSTANCES on PostgreSQL: the streams each holds. */
+/**
+ * SQLite's one instance, then 1 and INSTANCES on PostgreSQL: the streams each holds in time,
+ * and up to where none loses a byte.
+ */
 async function compareInstances(): Promise<void> {
   const counts = SWEEP.length > 0 ? SWEEP : INSTANCE_SWEEP;
   const rounds = arg('rounds') === undefined ? 1 : ROUNDS;
   console.log(
     `bench: real-time streams held (all stored, no byte lost, END → id p99 ≤ ${P99_LIMIT_MS} ms), ` +
-      `${SECONDS} s ${PACE} answers at ${counts.join(', ')} streams, ${rounds} round${rounds > 1 ? 's' : ''} each`,
+      `${SECONDS} s ${PACE} answers at ${counts.join(', ')} streams, ${rounds} round${rounds > 1 ? 's' : ''} each; ` +
+      `a set-up stops at its first loss or p99 above ${GIVE_UP_P99_MS} ms`,
   );
   const postgres = await startPostgresCluster({ maxConnections: 100 + 20 * INSTANCES });
-  const summary: { setup: string; held: number; p99: number }[] = [];
+  const summary: { setup: string; held: Round | null; whole: Round | null }[] = [];
   try {
     for (const setup of [
       SQLITE,
@@ -731,7 +735,9 @@ async function compareInstances(): Promise<void> {
     ]) {
       console.log(`\n${setup.name}`);
       console.log('streams  completed  refused  bytes lost  END→id p50   p99        CPU/core');
-      let best: Round | null = null;
+      const row: (typeof summary)[number] = { setup: setup.name, held: null, whole: null };
+      summary.push(row);
+      let inTime = true;
       for (const n of counts) {
         const r = combine((await measure(n, rounds, false, setup)).service);
         console.log(
@@ -745,23 +751,33 @@ async function compareInstances(): Promise<void> {
             r.cpuMs === null ? 'n/a' : `${(r.cpuMs / 10 / r.wallSeconds) | 0} %`,
           ].join(' '),
         );
-        if (!held(r)) break;
-        best = r;
+        if (!whole(r)) break;
+        row.whole = r;
+        // Held: in time at this count and at every count below it.
+        inTime &&= held(r);
+        if (inTime) row.held = r;
+        if (r.endToId.p99 > GIVE_UP_P99_MS) break;
       }
-      summary.push({ setup: setup.name, held: best?.streams ?? 0, p99: best?.endToId.p99 ?? NaN });
     }
   } finally {
     await postgres.stop();
   }
-  console.log('\nset-up                        streams held   END → id p99 there');
+  const count = (r: Round | null) => String(r?.streams ?? 0);
+  console.log(
+    `\nset-up                        held (p99 ≤ ${P99_LIMIT_MS} ms)   END → id p99 there   no byte lost up to`,
+  );
   for (const row of summary)
-    console.log(`${row.setup.padEnd(30)}${String(row.held).padEnd(15)}${ms(row.p99)}`);
-  const [, one, many] = summary;
-  if (one.held > 0)
     console.log(
-      `${INSTANCES} instances hold ${(many.held / one.held).toFixed(2)}× what one holds on PostgreSQL` +
-        (many.held === counts.at(-1) ? ' (the highest count run: more may hold)' : ''),
+      `${row.setup.padEnd(30)}${count(row.held).padEnd(20)}${ms(row.held?.endToId.p99 ?? NaN).padEnd(21)}${count(row.whole)}`,
     );
+  const [, one, many] = summary;
+  const ratio = (a: Round | null, b: Round | null) =>
+    b ? `${((a?.streams ?? 0) / b.streams).toFixed(2)}×` : 'n/a';
+  console.log(
+    `on PostgreSQL ${INSTANCES} instances hold ${ratio(many.held, one.held)} what one holds in time ` +
+      `(no byte lost: ${ratio(many.whole, one.whole)})` +
+      (many.whole?.streams === counts.at(-1) ? '; the highest count run: more may hold' : ''),
+  );
 }
 
 async function main(): Promise<void> {
