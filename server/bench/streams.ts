@@ -726,7 +726,13 @@ async function compareInstances(): Promise<void> {
       `a set-up stops at its first loss or p99 above ${GIVE_UP_P99_MS} ms`,
   );
   const postgres = await startPostgresCluster({ maxConnections: 100 + 20 * INSTANCES });
-  const summary: { setup: string; held: Round | null; whole: Round | null }[] = [];
+  const summary: {
+    setup: string;
+    held: Round | null;
+    whole: Round | null;
+    /** Why the counts stopped before the last one. */
+    stopped: string;
+  }[] = [];
   try {
     for (const setup of [
       SQLITE,
@@ -735,7 +741,12 @@ async function compareInstances(): Promise<void> {
     ]) {
       console.log(`\n${setup.name}`);
       console.log('streams  completed  refused  bytes lost  END→id p50   p99        CPU/core');
-      const row: (typeof summary)[number] = { setup: setup.name, held: null, whole: null };
+      const row: (typeof summary)[number] = {
+        setup: setup.name,
+        held: null,
+        whole: null,
+        stopped: '',
+      };
       summary.push(row);
       let inTime = true;
       for (const n of counts) {
@@ -751,12 +762,18 @@ async function compareInstances(): Promise<void> {
             r.cpuMs === null ? 'n/a' : `${(r.cpuMs / 10 / r.wallSeconds) | 0} %`,
           ].join(' '),
         );
-        if (!whole(r)) break;
+        if (!whole(r)) {
+          row.stopped = `lost or failed at ${n}`;
+          break;
+        }
         row.whole = r;
         // Held: in time at this count and at every count below it.
         inTime &&= held(r);
         if (inTime) row.held = r;
-        if (r.endToId.p99 > GIVE_UP_P99_MS) break;
+        if (r.endToId.p99 > GIVE_UP_P99_MS && n !== counts.at(-1)) {
+          row.stopped = `not driven further: p99 over ${GIVE_UP_P99_MS} ms`;
+          break;
+        }
       }
     }
   } finally {
@@ -764,11 +781,11 @@ async function compareInstances(): Promise<void> {
   }
   const count = (r: Round | null) => String(r?.streams ?? 0);
   console.log(
-    `\nset-up                        held (p99 ≤ ${P99_LIMIT_MS} ms)   END → id p99 there   no byte lost up to`,
+    `\nset-up                        held (p99 ≤ ${P99_LIMIT_MS} ms)   END → id p99 there   no byte lost at every count up to`,
   );
   for (const row of summary)
     console.log(
-      `${row.setup.padEnd(30)}${count(row.held).padEnd(20)}${ms(row.held?.endToId.p99 ?? NaN).padEnd(21)}${count(row.whole)}`,
+      `${row.setup.padEnd(30)}${count(row.held).padEnd(20)}${ms(row.held?.endToId.p99 ?? NaN).padEnd(21)}${count(row.whole)}${row.stopped ? ` (${row.stopped})` : ''}`,
     );
   const [, one, many] = summary;
   const ratio = (a: Round | null, b: Round | null) =>
