@@ -1,5 +1,5 @@
 import { insertWithRandomId } from './randomIds';
-import type { Sql } from './sql';
+import type { Dialect, Sql } from './sql';
 
 export type ExamStatus = 'processing' | 'ready';
 /** How the words of the answer came out: no recogniser, it failed, nothing was said, or text. */
@@ -109,6 +109,13 @@ function fromRaw(raw: RawExamRow | undefined): ExamRow | undefined {
 /** Rows the start-up sweep reads at once. */
 const FILE_NAMES_PAGE = 1000;
 
+/** The `seq` of an exam being stored: one past the largest (SQLite), or the next of the sequence. */
+function nextSeq(dialect: Dialect): string {
+  return dialect === 'postgres'
+    ? "nextval('exams_seq')"
+    : '(SELECT COALESCE(MAX(seq), 0) + 1 FROM exams)';
+}
+
 /** Methods with a trailing `sql` run on it (a caller's transaction) instead of the database. */
 export class ExamsRepo {
   constructor(private readonly db: Sql) {}
@@ -119,7 +126,7 @@ export class ExamsRepo {
       tx.run(
         `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
            average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
-         VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ${nextSeq(tx.dialect)}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           id,
           exam.userId,

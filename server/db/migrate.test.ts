@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { describePostgresOnly, describeSqliteOnly } from '../test/testDatabase';
 import { type TestPostgres, freshPostgresDatabase } from '../test/testPostgres';
+import { type NewExam, ExamsRepo } from './exams';
 import { migrate } from './migrate';
 import { type Migration, migrations, statementsOf } from './migrations';
 import { openPostgres } from './postgres';
@@ -66,6 +67,54 @@ describePostgresOnly('migrations on PostgreSQL', () => {
     expect(await instances[0].get('SELECT COUNT(*) AS n FROM questions')).toEqual({
       n: questions.length,
     });
+  });
+
+  it('numbers answers stored side by side apart, in the order they came', async () => {
+    const db = await connect();
+    await migrate(db);
+    await seedContent(db);
+    const exams = new ExamsRepo(db);
+    // Each of a user of its own, so that their running counts lock no row the others need.
+    for (const id of [1, 2, 3]) {
+      await db.run('INSERT INTO users (id, phone_no, created_at) VALUES (?, ?, 0)', [
+        id,
+        `1390000000${id}`,
+      ]);
+    }
+    const exam = (audioFile: string, userId: number): NewExam => ({
+      userId,
+      questionId: 501,
+      createdAt: 1000,
+      audioBytes: 10,
+      audioFile,
+      averageDb: 50,
+      studyMode: false,
+      measures: '{}',
+      answer: '',
+      fluScore: 0,
+      scScore: 0,
+      score: 0,
+    });
+    let stored!: () => void;
+    const inside = new Promise<void>((resolve) => (stored = resolve));
+    let commit!: () => void;
+    const proceed = new Promise<void>((resolve) => (commit = resolve));
+    // One answer's transaction is still open while another is stored on another connection.
+    const first = db.transaction(async (tx) => {
+      await exams.insert(exam('first.wav', 1), tx);
+      stored();
+      await proceed;
+    });
+    await inside;
+    await exams.insert(exam('second.wav', 2));
+    commit();
+    await first;
+    await exams.insert(exam('third.wav', 3));
+    const rows = await db.all<{ seq: number; file: string }>(
+      'SELECT seq, audio_file AS file FROM exams ORDER BY seq',
+    );
+    expect(rows.map((r) => r.file)).toEqual(['first.wav', 'second.wav', 'third.wav']);
+    expect(new Set(rows.map((r) => r.seq)).size).toBe(3);
   });
 
   it('applies only the steps a database has not seen', async () => {

@@ -305,6 +305,15 @@ export const migrations: readonly Migration[] = [
     sqlite: sharedWork('INTEGER'),
     postgres: sharedWork('BIGINT'),
   },
+  // On PostgreSQL, answers stored at the same moment over different connections would read the
+  // same largest `seq`: a sequence numbers them instead. SQLite stores one answer at a time.
+  {
+    sqlite: [],
+    postgres: [
+      `CREATE SEQUENCE exams_seq`,
+      `SELECT setval('exams_seq', (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), false)`,
+    ],
+  },
 ];
 
 // The helpers below are function declarations (hoisted), so the list above can read in order.
