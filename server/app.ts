@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -16,9 +18,12 @@ import { type OpenedDatabase, openServiceDatabase } from './db/open';
 import { DirQuestionsRepo } from './db/dirQuestions';
 import { ExamTypesRepo } from './db/examTypes';
 import { AnswerDigestsRepo } from './db/answerDigests';
+import { EvaluationRunsRepo } from './db/evaluationRuns';
+import { ExamJobsRepo } from './db/examJobs';
 import { ExamsRepo } from './db/exams';
 import { QuestDirsRepo } from './db/questDirs';
 import { QuestionsRepo } from './db/questions';
+import { RateWindowsRepo } from './db/rateWindows';
 import { ScorePointsRepo } from './db/scorePoints';
 import { seedContent } from './db/seed/seed';
 import { SmsCodesRepo } from './db/smsCodes';
@@ -57,10 +62,11 @@ import { recognizerFromSettings } from './services/asr/recognizerFromSettings';
 import { engineLines } from './services/engineLines';
 import { describeFonts, findFonts } from './services/fonts';
 import { MindMapService } from './services/mindMaps';
+import { ModelRuns } from './services/modelRuns';
 import { OwnerlessAnswers } from './services/ownerlessAnswers';
 import { PublicUrls } from './services/publicUrls';
 import { TrustedProxies } from './services/trustedProxies';
-import { CallLimit, IdLookupGuard } from './services/rateLimits';
+import { CallLimit, IdLookupGuard, RateWindows } from './services/rateLimits';
 import type { Recognizer } from './services/recognizer';
 import { LogSmsSender, SmsService, type SmsSender } from './services/sms';
 import { RepeatedFailure, briefError, isStorageFull } from './services/storageFull';
@@ -135,6 +141,13 @@ function sendFailure(reply: FastifyReply, status: number, message: string): Fast
     .send({ statusStr: 'fail', message });
 }
 
+/** Rate windows (a minute long) are forgotten this long after they started. */
+const WINDOWS_KEPT_MS = 10 * 60_000;
+/** How often a report open here reads the pieces another instance's model run has written. */
+const FOLLOW_POLL_MS = 100;
+/** How long an ended model run's pieces stay for the reports still reading them. */
+const ENDED_RUNS_KEPT_MS = 60_000;
+
 /** How long a stopping service waits for busy HTTP connections before cutting them. */
 const CLOSE_GRACE_MS = 3000;
 
@@ -167,7 +180,9 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     chatModel: givenChatModel,
     smsSender,
     clock = Date.now,
-    monotonicClock = () => performance.now(),
+    // Epoch milliseconds that only increase within this process: the rate windows are shared
+    // with other instances (as rows), and a clock set back does not move them.
+    monotonicClock = () => performance.timeOrigin + performance.now(),
     recordingDisk,
     logStream,
     afterDeletionChunk,
@@ -247,6 +262,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
   const diskSpace = new DiskSpace(folders.root, settings.diskFloorMb * 2 ** 20);
   let ownerless: OwnerlessAnswers | null = null;
   let stopCheckpoints: () => void = () => undefined;
+  let stopPruning: () => void = () => undefined;
   let userService: UserService | null = null;
   try {
     if (await seedContent(db)) log.info('seeded the sample content');
@@ -254,7 +270,12 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     const urls = new PublicUrls();
     const exams = new ExamsRepo(db);
     const users = new UsersRepo(db);
-    const unnamed = await removeUnnamedFiles(folders, exams);
+    // Another instance on the shared folder may have just moved a file in whose row is not
+    // committed yet; alone on its folder (SQLite), a service sweeps whatever no row names.
+    const unnamed = await removeUnnamedFiles(folders, exams, {
+      graceMs: db.dialect === 'postgres' ? settings.unnamedFileGraceMinutes * 60_000 : 0,
+      now: Date.now(),
+    });
     if (unnamed > 0) log.info({ count: unnamed }, 'removed files no exam names (left by a crash)');
     // A full disk or database is logged once, however many requests and timers meet it.
     const storageFull = new RepeatedFailure(log, 'storing data (the disk or database is full)');
@@ -294,8 +315,16 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
         failures: new RepeatedFailure(log, 'copying the database log into the database'),
       });
     }
+    // This start's name in the claims it writes, readable by whoever looks at the database.
+    const instance = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
+    log.info({ instance }, 'instance name in claims on shared work');
     const processor = new ExamProcessor({
       exams,
+      jobs: new ExamJobsRepo(db),
+      owner: instance,
+      leaseMs: settings.jobLeaseMs,
+      pollMs: settings.jobPollMs,
+      releaseClaimsAtStart: db.dialect === 'sqlite',
       content,
       mindMaps: new MindMapService(folders.mindMaps, fonts, log),
       recognizer,
@@ -338,8 +367,21 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       listMax: settings.examListMax,
       maxExamsPerUser: settings.maxExamsPerUser,
     });
+    // Shared as rows where several instances may share the database.
+    const windowRows = db.dialect === 'postgres' ? new RateWindowsRepo(db) : null;
+    const rateWindows = new RateWindows(windowRows);
+    if (windowRows) {
+      const windowsPruner = setInterval(() => {
+        windowRows
+          .prune(monotonicClock() - WINDOWS_KEPT_MS)
+          .catch((err: unknown) => log.warn({ err }, 'forgetting old rate windows failed'));
+      }, WINDOWS_KEPT_MS);
+      windowsPruner.unref();
+      stopPruning = () => clearInterval(windowsPruner);
+    }
     const sms = new SmsService({
       codes: smsCodes,
+      windows: rateWindows,
       sender: smsSender ?? new LogSmsSender(log, print),
       clock,
       monotonic: monotonicClock,
@@ -371,12 +413,23 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       exams,
       content,
       processor,
+      runs: new ModelRuns({
+        runs: new EvaluationRunsRepo(db),
+        owner: instance,
+        clock,
+        leaseMs: settings.jobLeaseMs,
+        pollMs: FOLLOW_POLL_MS,
+        keepMs: ENDED_RUNS_KEPT_MS,
+        log,
+      }),
       model: chatModel,
       maxModelTries: settings.llmMaxTries,
       log,
     });
-    const idLookups = new IdLookupGuard(settings.idMissesPerMinute, monotonicClock);
+    const idLookups = new IdLookupGuard(rateWindows, settings.idMissesPerMinute, monotonicClock);
     const registrations = new CallLimit(
+      rateWindows,
+      'add-user',
       settings.addUserPerAddressPerMinute,
       settings.addUserPerMinute,
       monotonicClock,
@@ -519,6 +572,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
         await stopOwnerless.close();
         diskSpace.close();
         stopCheckpoints();
+        stopPruning();
         await db.close();
       })());
     return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
@@ -528,6 +582,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     await ownerless?.close();
     diskSpace.close();
     stopCheckpoints();
+    stopPruning();
     await db.close();
     throw err;
   }

@@ -104,6 +104,12 @@ export interface Settings {
   logLevel: string;
   /** Answers whose recognition, scoring and mind maps run at the same time. */
   processingConcurrency: number;
+  /** How long an instance's claim on an answer's processing holds unless it renews it. */
+  jobLeaseMs: number;
+  /** How often an instance looks for work nobody holds, and for work done by others. */
+  jobPollMs: number;
+  /** Files no exam names are removed at start only when older than this (PostgreSQL only). */
+  unnamedFileGraceMinutes: number;
   /** The speech recogniser's protocol; empty: none, answers are scored from their audio only. */
   asrProtocol: AsrProtocol | '';
   /** The recogniser's address: the API base including /v1 (openai), ws:// or wss:// (funasr). */
@@ -190,6 +196,9 @@ export const defaultSettings: Settings = {
   timeZone: 'Asia/Shanghai',
   logLevel: 'info',
   processingConcurrency: 2,
+  jobLeaseMs: 30_000,
+  jobPollMs: 1000,
+  unnamedFileGraceMinutes: 60,
   asrProtocol: '',
   asrUrl: '',
   asrModel: '',
@@ -495,6 +504,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         'OSTREL_PROCESSING_CONCURRENCY',
         defaultSettings.processingConcurrency,
         1,
+      ),
+      jobLeaseMs: intSetting(env, 'OSTREL_JOB_LEASE_MS', defaultSettings.jobLeaseMs, 1000),
+      jobPollMs: intSetting(env, 'OSTREL_JOB_POLL_MS', defaultSettings.jobPollMs, 10),
+      unnamedFileGraceMinutes: intSetting(
+        env,
+        'OSTREL_UNNAMED_FILE_GRACE_MINUTES',
+        defaultSettings.unnamedFileGraceMinutes,
+        0,
       ),
       asrProtocol: textSetting(env, 'OSTREL_ASR_PROTOCOL', '').toLowerCase() as AsrProtocol | '',
       asrUrl: textSetting(env, 'OSTREL_ASR_URL', ''),

@@ -25,7 +25,7 @@ export function userRoutes(
     // account is found by phone number only.
     if (textParam(req.query, 'userId') !== '') idParam(req.query, 'userId');
     if (!isValidPhone(phoneNo)) throw badRequest('手机号格式不正确');
-    registrations.take(req.ip);
+    await registrations.take(req.ip);
     // Signing in by SMS ends here: whoever asks while the number's code is pending must have
     // checked it first. (The one-click login sends no code and cannot be checked here.)
     if (await sms.awaitsCheck(phoneNo)) throw new ServiceError(401, '请先完成短信验证');

@@ -6,6 +6,7 @@ import { composeEvaluation, splitSentences } from './evaluation';
 import { Generation, PieceJoiner } from './evaluationPieces';
 import { evaluationPrompt } from './evaluationPrompt';
 import type { ExamProcessor } from './examProcessing';
+import type { ModelRuns, OwnedRun } from './modelRuns';
 import { ServiceError, notFound } from './errors';
 import type { Logger } from './sms';
 import { isStorageFull } from './storageFull';
@@ -37,6 +38,12 @@ export interface EvaluationServiceOptions {
   exams: ExamsRepo;
   content: ContentService;
   processor: ExamProcessor;
+  /**
+   * The model's runs shared with the other instances on the database, so that one of them asks
+   * the model for an exam and the reports on all of them read its pieces; without, each
+   * instance asks for itself.
+   */
+  runs?: ModelRuns;
   /** The language model; without one every evaluation is the rule-based one. */
   model: ChatModel | null;
   /** Failed model attempts at one exam after which its rule-based evaluation is stored. */
@@ -47,7 +54,7 @@ export interface EvaluationServiceOptions {
 /**
  * Decides what an exam's evaluation stream carries: the stored evaluation; the rule-based one
  * (no model, no words to judge, or the model has failed too often); or the model's, written
- * once per exam however many reports of it are open. A model failure before any piece went out
+ * once per exam however many reports of it are open, on whichever instance. A model failure before any piece went out
  * gives the rule-based text instead; after pieces went out the stream fails. Either way nothing
  * is stored, so the next opening tries the model again, until it has failed `maxModelTries`
  * times: then the rule-based text is stored.
@@ -96,6 +103,7 @@ export class EvaluationService {
   /** Cancels the model requests in flight (nothing is stored or counted) and waits for them. */
   async close(): Promise<void> {
     this.closing = true;
+    this.opts.runs?.close();
     for (const request of this.requests) request.abort();
     await Promise.all(this.running);
   }
@@ -115,12 +123,47 @@ export class EvaluationService {
     if (!modelMayWrite) return { kind: 'fixed', pieces: await this.ruleBased(exam), store: true };
     const generation = new Generation();
     this.generations.set(exam.id, generation);
-    const run = this.generate(exam, model, generation).finally(() => {
+    const run = this.claimed(exam, model, generation).finally(() => {
       this.generations.delete(exam.id);
       this.running.delete(run);
     });
     this.running.add(run);
     return { kind: 'model', generation };
+  }
+
+  /**
+   * Runs the model for the exam here, or, when another instance already runs it, passes that
+   * run's pieces on.
+   */
+  private async claimed(exam: ExamRow, model: ChatModel, generation: Generation): Promise<void> {
+    const { runs, exams } = this.opts;
+    if (!runs) return this.generate(exam, model, generation);
+    let claim: OwnedRun | null;
+    let fresh: ExamRow | undefined;
+    try {
+      claim = await runs.claim(exam.id);
+      // A run elsewhere may have stored its text between the first look and the claim.
+      fresh = claim ? await exams.byId(exam.id) : undefined;
+    } catch (err) {
+      this.opts.log.warn({ err, examId: exam.id }, 'claiming an evaluation failed');
+      return generation.finish({ kind: 'failed' });
+    }
+    if (!claim) {
+      runs.follow(exam.id, generation);
+      return new Promise((resolve) => generation.subscribe((e) => e.kind !== 'piece' && resolve()));
+    }
+    const owned = claim;
+    generation.subscribe((event) => {
+      if (event.kind === 'piece') owned.piece(event.text);
+      else void owned.end(event);
+    });
+    if (!fresh || fresh.eval !== 'N/A') {
+      const stored = fresh ? splitSentences(fresh.eval) : [];
+      return generation.finish(
+        stored.length > 0 ? { kind: 'fallback', pieces: stored } : { kind: 'failed' },
+      );
+    }
+    await this.generate(exam, model, generation);
   }
 
   private async ruleBased(exam: ExamRow): Promise<string[]> {

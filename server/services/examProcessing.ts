@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { ExamJobsRepo } from '../db/examJobs';
 import type {
   ExamResults,
   ExamRow,
@@ -24,14 +25,30 @@ import { keyScore, logScore, simScore, totalScore } from './transcriptScores';
 
 export interface ExamProcessorOptions {
   exams: ExamsRepo;
+  /** The claims on the work, shared with every instance on the database. */
+  jobs: ExamJobsRepo;
+  /** This instance's name in the claims it writes: unique per start. */
+  owner: string;
   content: ContentService;
   mindMaps: MindMapService;
   recognizer: Recognizer | null;
   audioDir: string;
   mindMapDir: string;
   log: Logger;
-  /** Exams processed at the same time. */
+  /** Exams this instance processes at the same time. */
   concurrency: number;
+  /**
+   * How long a claim holds without being renewed: an instance that dies mid-job leaves the job
+   * to another this long after its last renewal. Renewed three times per lease while it works.
+   */
+  leaseMs: number;
+  /** How often the database is asked for work nobody holds (left by a dead instance, say). */
+  pollMs: number;
+  /**
+   * Frees every claim at start: right where no other instance can be working on the database
+   * (SQLite), so that what a crash cut off is taken up at once instead of after its lease.
+   */
+  releaseClaimsAtStart?: boolean;
   /**
    * True while answers are being stored and named: no new job starts then, so a burst of answers
    * ending together hears its exam ids before the heavy work begins.
@@ -62,33 +79,40 @@ const BUSY_RETRY_MS = 20;
 /** Longest a job is held back by `busy`: answers ending without pause must not starve it. */
 const MAX_HOLD_MS = 2000;
 
-interface QueuedJob {
-  examId: number;
-  /** The first processing of an answer, or a later try of its failed recognition. */
-  kind: 'process' | 'retry';
-  queuedAt: number;
+interface Waiter {
+  done: Promise<void>;
   resolve: () => void;
 }
 
 /**
  * The work after an answer is stored, off the path of the exam-id reply: recognition (when an
- * engine is configured), the scores that need words, and the two mind-map pictures. Each exam is
- * processed once at a time; an exam left unfinished by a restart is picked up again at start.
+ * engine is configured), the scores that need words, and the two mind-map pictures.
+ *
+ * The work is claimed from the database, so that several instances sharing it share the work:
+ * an exam still processing is a job that whichever instance has room claims, at most
+ * `concurrency` at a time here, under a lease it renews while it works (see ExamJobsRepo). An
+ * exam left unfinished by a stop or a crash is taken up again, here or by another instance.
  *
  * A failed recognition leaves the exam ready with the failure's text, and is tried again later,
  * a few times with growing pauses; the due times are kept in the database, so a restart keeps
  * them. A later success brings the words, the scores drawn from them and the user's mind map.
  */
 export class ExamProcessor {
+  /** Exams processed here, each with its end. */
   private readonly running = new Map<number, Promise<void>>();
-  /** Exams whose later try is queued or running, each with its end. */
+  /** Exams whose later try is queued or running here, each with its end. */
   private readonly retrying = new Map<number, Promise<void>>();
-  /** Exams whose row is being read to see whether they still need processing. */
-  private readonly checking = new Map<number, Promise<void>>();
-  private readonly queue: QueuedJob[] = [];
+  private readonly retryQueue: { examId: number; resolve: () => void }[] = [];
+  /** Exams someone here waits for that are not processed here (yet). */
+  private readonly waiters = new Map<number, Waiter>();
   private active = 0;
-  private retry: NodeJS.Timeout | null = null;
+  private pumping = false;
+  private pumpAgain = false;
+  private heldSince: number | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
   private laterTimer: NodeJS.Timeout | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private renewTimer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
   private readonly clock: () => number;
 
@@ -96,111 +120,237 @@ export class ExamProcessor {
     this.clock = opts.clock ?? Date.now;
   }
 
-  /** Resolves when the exam is ready (at once when it already is); never rejects. */
-  whenReady(examId: number): Promise<void> {
-    const pending = this.running.get(examId) ?? this.checking.get(examId);
+  /** Resolves when the exam is ready (at once when it already is, or is gone); never rejects. */
+  async whenReady(examId: number): Promise<void> {
+    const pending = this.running.get(examId) ?? this.waiters.get(examId)?.done;
     if (pending) return pending;
-    const check = this.opts.exams.byId(examId).then(
-      (exam) => {
-        this.checking.delete(examId);
-        if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return;
-        return this.running.get(examId) ?? this.enqueue(examId);
-      },
-      (err: unknown) => {
-        this.checking.delete(examId);
-        this.failed(err, examId);
-      },
-    );
-    this.checking.set(examId, check);
-    return check;
+    const exam = await this.opts.exams.byId(examId).catch(() => undefined);
+    if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return;
+    return this.waitFor(examId, true);
   }
 
   /**
-   * `whenReady` for an exam just stored, so still to be processed: queued without reading its
-   * row now (the job reads it when it runs), because the answers ending with it wait meanwhile.
+   * `whenReady` for an exam just stored, so still to be processed: its row is not read now,
+   * because the answers ending with it wait meanwhile.
    */
   processStored(examId: number): Promise<void> {
-    const pending = this.running.get(examId);
+    const pending = this.running.get(examId) ?? this.waiters.get(examId)?.done;
     if (pending) return pending;
     if (this.abort.signal.aborted) return Promise.resolve();
-    return this.enqueue(examId);
-  }
-
-  private enqueue(examId: number): Promise<void> {
-    const job = new Promise<void>((resolve) =>
-      this.queue.push({ examId, kind: 'process', queuedAt: Date.now(), resolve }),
-    );
-    this.running.set(examId, job);
-    this.pump();
-    return job;
+    return this.waitFor(examId, false);
   }
 
   /**
-   * Runs queued jobs a few at a time, each from a fresh turn of the event loop: recognition and
-   * picture rendering are heavy, and a burst of answers ending together must not delay the
-   * exam-id replies of the streams still finishing.
+   * Waits for the exam to be processed, here or elsewhere. `asked` (someone waits for this
+   * very exam, such as a report) claims it at once when there is room, even when an earlier
+   * failure had put it back for a while.
    */
-  private pump(): void {
-    const held = this.queue.length > 0 && Date.now() - this.queue[0].queuedAt < MAX_HOLD_MS;
-    if (held && this.opts.busy?.()) {
-      this.retry ??= setTimeout(() => {
-        this.retry = null;
-        this.pump();
-      }, BUSY_RETRY_MS);
-      return;
+  private waitFor(examId: number, asked: boolean): Promise<void> {
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    this.waiters.set(examId, { done, resolve });
+    if (asked && this.active < this.opts.concurrency) void this.claimAsked(examId);
+    else this.pump();
+    return done;
+  }
+
+  private async claimAsked(examId: number): Promise<void> {
+    const { jobs, owner, leaseMs } = this.opts;
+    this.active++;
+    let claimed = false;
+    try {
+      const now = this.clock();
+      claimed = await jobs.claim(owner, examId, now, now + leaseMs);
+    } catch (err) {
+      this.opts.log.warn({ err, examId }, 'claiming an exam for processing failed');
     }
-    while (this.active < this.opts.concurrency && this.queue.length > 0) {
-      const { examId, kind, resolve } = this.queue.shift() as QueuedJob;
-      this.active++;
+    this.active--;
+    if (claimed) this.start(examId);
+    else this.pump();
+  }
+
+  /** Starts the claimed job of an exam. */
+  private start(examId: number): void {
+    this.active++;
+    const job = new Promise<void>((resolve) => {
       setImmediate(() => {
-        const work = kind === 'process' ? this.process(examId) : this.tryAgain(examId);
-        work
-          // Left unfinished: the next request for its evaluation, or the next start, retries.
-          .catch((err: unknown) => this.failed(err, examId))
+        this.process(examId)
+          .catch(async (err: unknown) => {
+            // Put back for a lease's time: a report asking for it, or any instance after that, tries again.
+            if (isStorageFull(err) && this.opts.storageFull) this.opts.storageFull.failed(err);
+            else this.opts.log.warn({ err, examId }, 'processing an exam failed');
+            await this.opts.jobs
+              .putBack(this.opts.owner, examId, this.clock() + this.opts.leaseMs)
+              .catch(() => undefined);
+          })
           .finally(() => {
-            if (kind === 'process') this.running.delete(examId);
-            else this.retrying.delete(examId);
+            this.running.delete(examId);
             this.active--;
+            this.settle(examId);
             resolve();
             this.pump();
             this.scheduleLaterTries();
           });
       });
+    });
+    this.running.set(examId, job);
+  }
+
+  private settle(examId: number): void {
+    const waiter = this.waiters.get(examId);
+    if (!waiter) return;
+    this.waiters.delete(examId);
+    waiter.resolve();
+  }
+
+  /**
+   * Claims jobs while there is room, each run from a fresh turn of the event loop: recognition
+   * and picture rendering are heavy, and a burst of answers ending together must not delay the
+   * exam-id replies of the streams still finishing.
+   */
+  private pump(): void {
+    if (this.abort.signal.aborted) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    if (this.opts.busy?.()) {
+      const now = Date.now();
+      this.heldSince ??= now;
+      if (now - this.heldSince < MAX_HOLD_MS) {
+        this.holdTimer ??= setTimeout(() => {
+          this.holdTimer = null;
+          this.pump();
+        }, BUSY_RETRY_MS);
+        return;
+      }
+    }
+    this.heldSince = null;
+    this.pumping = true;
+    this.claimWhileRoom()
+      .catch((err: unknown) => this.opts.log.warn({ err }, 'claiming work failed'))
+      .finally(() => {
+        this.pumping = false;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.pump();
+        }
+      });
+  }
+
+  private async claimWhileRoom(): Promise<void> {
+    const { jobs, owner, leaseMs, concurrency } = this.opts;
+    while (this.active < concurrency && !this.abort.signal.aborted) {
+      const now = this.clock();
+      const examId = await jobs.claimNext(owner, now, now + leaseMs);
+      if (this.abort.signal.aborted) {
+        if (examId !== undefined) await jobs.release(owner, examId);
+        return;
+      }
+      if (examId !== undefined) {
+        this.start(examId);
+        continue;
+      }
+      const retry = this.retryQueue.shift();
+      if (!retry) return;
+      this.startRetry(retry.examId, retry.resolve);
     }
   }
 
+  private startRetry(examId: number, resolve: () => void): void {
+    this.active++;
+    setImmediate(() => {
+      this.tryAgain(examId)
+        .catch((err: unknown) => {
+          if (isStorageFull(err) && this.opts.storageFull) this.opts.storageFull.failed(err);
+          else this.opts.log.warn({ err, examId }, 'a later recognition failed');
+        })
+        .finally(() => {
+          this.retrying.delete(examId);
+          this.active--;
+          resolve();
+          this.pump();
+          this.scheduleLaterTries();
+        });
+    });
+  }
+
+  /**
+   * Starts the work: frees the claims a crash left (where nobody else can hold them), takes up
+   * what waits, and from then on renews this instance's claims and looks for work nobody holds.
+   */
   async resumeUnfinished(): Promise<void> {
-    for (const id of await this.opts.exams.stillProcessing()) void this.whenReady(id);
+    const { jobs, leaseMs, pollMs } = this.opts;
+    if (this.opts.releaseClaimsAtStart) await jobs.releaseAll();
+    this.renewTimer = setInterval(() => void this.renewClaims(), Math.max(1, leaseMs / 3));
+    this.renewTimer.unref();
+    this.pollTimer = setInterval(() => void this.poll(), pollMs);
+    this.pollTimer.unref();
+    this.pump();
     this.scheduleLaterTries();
   }
 
-  private failed(err: unknown, examId?: number): void {
-    if (isStorageFull(err) && this.opts.storageFull) this.opts.storageFull.failed(err);
-    else this.opts.log.warn({ err, examId }, 'processing an exam failed');
+  /** Keeps this instance's claims alive while it works on them. */
+  private async renewClaims(): Promise<void> {
+    const ids = [...this.running.keys()];
+    if (ids.length === 0) return;
+    const { jobs, owner, leaseMs, log } = this.opts;
+    try {
+      const held = new Set(await jobs.renew(owner, ids, this.clock() + leaseMs));
+      for (const examId of ids) {
+        // Its lease ran out before this renewal (the instance stalled): another may have taken
+        // it, and the results of this run will then be refused.
+        if (!held.has(examId) && this.running.has(examId))
+          log.warn({ examId }, 'the claim on an exam in progress was lost');
+      }
+    } catch (err) {
+      log.warn({ err }, 'renewing the claims on exams in progress failed');
+    }
   }
 
-  /** Cancels recognition in flight, drops the queue (resumed at the next start) and waits. */
+  /** Work nobody holds (a dead instance's, an exam put back), and exams waited for elsewhere. */
+  private async poll(): Promise<void> {
+    if (this.abort.signal.aborted) return;
+    try {
+      if (
+        this.active < this.opts.concurrency &&
+        (await this.opts.jobs.anyFree(this.opts.owner, this.clock()))
+      )
+        this.pump();
+      for (const examId of [...this.waiters.keys()]) {
+        if (this.running.has(examId)) continue;
+        const exam = await this.opts.exams.byId(examId);
+        if (!exam || exam.status === 'ready') this.settle(examId);
+      }
+      // Another instance may have scheduled a later try sooner than the one this timer waits for.
+      this.scheduleLaterTries();
+    } catch (err) {
+      this.opts.log.warn({ err }, 'looking for work to take up failed');
+    }
+  }
+
+  /**
+   * Cancels recognition in flight, gives the claims back (another instance, or the next start,
+   * takes them up at once) and waits for the jobs to end.
+   */
   async close(): Promise<void> {
     this.abort.abort();
-    if (this.retry) clearTimeout(this.retry);
-    if (this.laterTimer) clearTimeout(this.laterTimer);
-    for (const job of this.queue.splice(0)) {
-      this.running.delete(job.examId);
+    for (const timer of [this.holdTimer, this.laterTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [this.pollTimer, this.renewTimer]) if (timer) clearInterval(timer);
+    for (const job of this.retryQueue.splice(0)) {
       this.retrying.delete(job.examId);
       job.resolve();
     }
-    await Promise.all([
-      ...this.checking.values(),
-      ...this.running.values(),
-      ...this.retrying.values(),
-    ]);
+    for (const examId of [...this.waiters.keys()]) this.settle(examId);
+    await Promise.all([...this.running.values(), ...this.retrying.values()]);
   }
 
   /** Sets the timer for the earliest later try that is due (in this or another process). */
   private scheduleLaterTries(): void {
     if (this.abort.signal.aborted || !this.opts.recognizer || !this.opts.laterTries) return;
-    this.opts.exams.nextRecognitionRetry().then(
-      (next) => {
+    this.opts.exams
+      .nextRecognitionRetry()
+      .then((next) => {
         if (this.abort.signal.aborted) return;
         if (this.laterTimer) clearTimeout(this.laterTimer);
         this.laterTimer = null;
@@ -208,24 +358,23 @@ export class ExamProcessor {
         const delay = Math.min(Math.max(0, next - this.clock()), MAX_TIMER_MS);
         this.laterTimer = setTimeout(() => {
           this.laterTimer = null;
-          this.queueDueTries().catch((err: unknown) => this.failed(err));
+          void this.queueDueTries();
         }, delay);
         this.laterTimer.unref();
-      },
-      (err: unknown) => this.failed(err),
-    );
+      })
+      .catch((err: unknown) => this.opts.log.warn({ err }, 'looking for later tries failed'));
   }
 
   private async queueDueTries(): Promise<void> {
     if (this.abort.signal.aborted) return;
-    const due = await this.opts.exams.dueRecognitionRetries(this.clock());
-    if (this.abort.signal.aborted) return;
-    for (const examId of due) {
-      if (this.retrying.has(examId) || this.running.has(examId)) continue;
-      const job = new Promise<void>((resolve) =>
-        this.queue.push({ examId, kind: 'retry', queuedAt: Date.now(), resolve }),
-      );
-      this.retrying.set(examId, job);
+    try {
+      for (const examId of await this.opts.exams.dueRecognitionRetries(this.clock())) {
+        if (this.retrying.has(examId) || this.running.has(examId)) continue;
+        const job = new Promise<void>((resolve) => this.retryQueue.push({ examId, resolve }));
+        this.retrying.set(examId, job);
+      }
+    } catch (err) {
+      this.opts.log.warn({ err }, 'looking for later tries failed');
     }
     this.pump();
     this.scheduleLaterTries();
@@ -241,13 +390,21 @@ export class ExamProcessor {
     return pause === null ? null : this.clock() + pause;
   }
 
+  /** Processes an exam this instance has claimed; its results are stored only while the claim holds. */
   private async process(examId: number): Promise<void> {
-    const { exams } = this.opts;
+    const { exams, jobs, owner } = this.opts;
     const exam = await exams.byId(examId);
-    if (!exam || exam.status === 'ready') return;
+    if (!exam || exam.status === 'ready') {
+      await jobs.release(owner, examId);
+      return;
+    }
     const measures = JSON.parse(exam.measures) as AudioMeasures;
     const { state, transcript } = await this.transcribe(exam, measures);
-    if (this.abort.signal.aborted) return; // picked up again at the next start
+    if (this.abort.signal.aborted) {
+      // Cut by a stop: free for another instance at once, or for the next start.
+      await jobs.release(owner, examId);
+      return;
+    }
 
     const failedTries = state === 'failed' ? 1 : 0;
     const results: ExamResults = {
@@ -257,34 +414,37 @@ export class ExamProcessor {
       recognitionTries: failedTries,
       recognitionRetryAt: state === 'failed' ? this.nextTryAt(failedTries) : null,
     };
-    if (!(await exams.saveResults(examId, results))) await this.dropOwnMindMap(results.mindMapFile);
+    // Refused when the exam is gone (its user was deleted meanwhile) or another instance took
+    // it over: either way the picture drawn here has no owner.
+    if (!(await jobs.finish(owner, examId, results)))
+      await this.dropOwnMindMap(results.mindMapFile);
   }
 
   /** A later try of a failed recognition, taken from the database so that it runs only once. */
   private async tryAgain(examId: number): Promise<void> {
-    const { exams, log } = this.opts;
+    const { exams, jobs, owner, log } = this.opts;
     const exam = await exams.byId(examId);
     const due = exam?.recognitionRetryAt;
     if (!exam || exam.transcriptState !== 'failed' || due == null || due > this.clock()) return;
-    const until = this.clock() + (this.opts.tryClaimMs ?? 0);
-    if (!(await exams.claimRecognitionRetry(examId, due, until))) return;
+    if (!(await jobs.claimRetry(owner, examId, due, this.clock() + (this.opts.tryClaimMs ?? 0))))
+      return;
     const measures = JSON.parse(exam.measures) as AudioMeasures;
     const { state, transcript } = await this.transcribe(exam, measures);
     if (this.abort.signal.aborted) {
-      // Cut by a stop: due again at the next start.
-      await exams.saveRecognitionRetry(examId, exam.recognitionTries, due);
+      // Cut by a stop: due again at once, here at the next start or on another instance.
+      await jobs.saveRetry(owner, examId, exam.recognitionTries, due);
       return;
     }
     if (state !== 'text') {
       const failedTries = exam.recognitionTries + 1;
-      await exams.saveRecognitionRetry(examId, failedTries, this.nextTryAt(failedTries));
+      await jobs.saveRetry(owner, examId, failedTries, this.nextTryAt(failedTries));
       return;
     }
     const late: LateRecognition = {
       answer: transcript,
       ...(await this.drawnFrom(exam, transcript)),
     };
-    if (await exams.saveLateRecognition(examId, late)) {
+    if (await jobs.saveLate(owner, examId, late)) {
       log.info(
         { examId, tries: exam.recognitionTries + 1 },
         'a later recognition brought the words',

@@ -57,9 +57,11 @@ export class ModelRuns {
     return run;
   }
 
-  /** The pieces of another instance's run at the exam's evaluation, as they are written. */
-  follow(examId: number): Generation {
-    const generation = new Generation();
+  /**
+   * The pieces of another instance's run at the exam's evaluation, as they are written, passed
+   * into `generation`; it ends as the run ends.
+   */
+  follow(examId: number, generation = new Generation()): Generation {
     const follower = new Follower(this.opts, examId, generation, () =>
       this.followed.delete(follower),
     );

@@ -1,57 +1,96 @@
+import type { RateWindowsRepo } from '../db/rateWindows';
 import { addressKey } from './clientAddress';
 import { ServiceError } from './errors';
 
-/** Most keys a counter remembers; past it the oldest windows are forgotten first. */
+/** Most keys the windows in memory remember; past it the oldest are forgotten first. */
 const MAX_KEYS = 50_000;
 
-/**
- * Counts events per key (a client address, a phone number, "all") in fixed windows. Memory stays
- * bounded whatever the number of keys: expired windows are dropped as new keys come in.
- */
-export class WindowCounter {
+/** Fixed windows held in this process's memory, bounded whatever the number of keys. */
+class MemoryWindows {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly clock: () => number,
-  ) {}
-
-  /** Whether the key has used up its window (counting nothing). */
-  isExhausted(key: string): boolean {
-    const w = this.current(key);
-    return w !== undefined && w.count >= this.limit;
-  }
-
-  /** Counts one event; false (and nothing counted) when the key's window is already used up. */
-  take(key: string): boolean {
-    const now = this.clock();
-    let w = this.current(key);
+  take(key: string, limit: number, windowMs: number, now: number): boolean {
+    let w = this.current(key, windowMs, now);
     if (!w) {
-      this.prune(now);
+      this.prune(windowMs, now);
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
-    if (w.count >= this.limit) return false;
+    if (w.count >= limit) return false;
     w.count++;
     return true;
   }
 
-  private current(key: string): { start: number; count: number } | undefined {
+  isExhausted(key: string, limit: number, windowMs: number, now: number): boolean {
+    const w = this.current(key, windowMs, now);
+    return w !== undefined && w.count >= limit;
+  }
+
+  private current(key: string, windowMs: number, now: number) {
     const w = this.windows.get(key);
-    if (w && this.clock() - w.start >= this.windowMs) {
+    if (w && Math.abs(now - w.start) >= windowMs) {
       this.windows.delete(key);
       return undefined;
     }
     return w;
   }
 
-  private prune(now: number): void {
+  private prune(windowMs: number, now: number): void {
     if (this.windows.size < MAX_KEYS) return;
     for (const [key, w] of this.windows) {
-      if (now - w.start >= this.windowMs || this.windows.size >= MAX_KEYS) this.windows.delete(key);
+      if (now - w.start >= windowMs || this.windows.size >= MAX_KEYS) this.windows.delete(key);
       else break;
     }
+  }
+}
+
+/**
+ * The rate windows. With `rows` (PostgreSQL, which several instances may share) they are rows of
+ * the database, so that every instance counts against one limit. Without (SQLite: one service on
+ * its folder), they stay in this process's memory: a count is then no write, and a disk past its
+ * floor, where writes are refused, still counts.
+ */
+export class RateWindows {
+  private readonly memory = new MemoryWindows();
+
+  constructor(private readonly rows: RateWindowsRepo | null) {}
+
+  async take(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    if (!this.rows) return this.memory.take(key, limit, windowMs, now);
+    return this.rows.take(key, limit, windowMs, now);
+  }
+
+  async isExhausted(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    if (!this.rows) return this.memory.isExhausted(key, limit, windowMs, now);
+    return this.rows.isExhausted(key, limit, windowMs, now);
+  }
+}
+
+/**
+ * Counts events per key (a client address, "all") in fixed windows, shared by the instances on
+ * the database (RateWindows); `name` keeps the keys of one limit apart from another's.
+ */
+export class WindowCounter {
+  constructor(
+    private readonly windows: RateWindows,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Whether the key has used up its window (counting nothing). */
+  isExhausted(key: string): Promise<boolean> {
+    return this.windows.isExhausted(this.keyOf(key), this.limit, this.windowMs, this.clock());
+  }
+
+  /** Counts one event; false (and nothing counted) when the key's window is already used up. */
+  take(key: string): Promise<boolean> {
+    return this.windows.take(this.keyOf(key), this.limit, this.windowMs, this.clock());
+  }
+
+  private keyOf(key: string): string {
+    return `${this.name}:${key}`;
   }
 }
 
@@ -62,14 +101,26 @@ export class CallLimit {
   private readonly byAddress: WindowCounter;
   private readonly inAll: WindowCounter;
 
-  constructor(perAddressPerMinute: number, perMinute: number, monotonic: () => number) {
-    this.byAddress = new WindowCounter(perAddressPerMinute, 60_000, monotonic);
-    this.inAll = new WindowCounter(perMinute, 60_000, monotonic);
+  constructor(
+    windows: RateWindows,
+    name: string,
+    perAddressPerMinute: number,
+    perMinute: number,
+    clock: () => number,
+  ) {
+    this.byAddress = new WindowCounter(
+      windows,
+      `${name}:address`,
+      perAddressPerMinute,
+      60_000,
+      clock,
+    );
+    this.inAll = new WindowCounter(windows, name, perMinute, 60_000, clock);
   }
 
   /** Counts a call from `address`; throws 429 when its address or the service is past its limit. */
-  take(address: string): void {
-    if (!this.byAddress.take(addressKey(address)) || !this.inAll.take('all'))
+  async take(address: string): Promise<void> {
+    if (!(await this.byAddress.take(addressKey(address))) || !(await this.inAll.take('all')))
       throw tooManyRequests('请求过于频繁，请稍后再试');
   }
 }
@@ -82,36 +133,30 @@ export class CallLimit {
 export class IdLookupGuard {
   private readonly misses: WindowCounter;
 
-  constructor(missesPerMinute: number, monotonic: () => number) {
-    this.misses = new WindowCounter(missesPerMinute, 60_000, monotonic);
+  constructor(windows: RateWindows, missesPerMinute: number, clock: () => number) {
+    this.misses = new WindowCounter(windows, 'id-misses', missesPerMinute, 60_000, clock);
   }
 
-  /** Runs a lookup for `address`, counting a 404 against it; throws 429 once it is used up. */
-  lookup<T>(client: string, run: () => T): T {
+  /** Runs a lookup for `client`, counting a 404 against it; throws 429 once it is used up. */
+  async lookup<T>(client: string, run: () => T | Promise<T>): Promise<T> {
     const address = addressKey(client);
-    if (this.misses.isExhausted(address)) throw this.refusal();
+    if (await this.misses.isExhausted(address)) throw this.refusal();
     try {
-      const result = run();
-      if (result instanceof Promise) return result.catch((err) => this.onError(address, err)) as T;
-      return result;
+      return await run();
     } catch (err) {
-      return this.onError(address, err);
+      if (err instanceof ServiceError && err.status === 404) await this.misses.take(address);
+      throw err;
     }
   }
 
   /** A lookup made elsewhere (a stream) found nothing: count it. */
-  countMiss(address: string): void {
-    this.misses.take(addressKey(address));
+  async countMiss(address: string): Promise<void> {
+    await this.misses.take(addressKey(address));
   }
 
   /** Whether `address` may look up ids now. */
-  allows(address: string): boolean {
-    return !this.misses.isExhausted(addressKey(address));
-  }
-
-  private onError(address: string, err: unknown): never {
-    if (err instanceof ServiceError && err.status === 404) this.misses.take(address);
-    throw err;
+  async allows(address: string): Promise<boolean> {
+    return !(await this.misses.isExhausted(addressKey(address)));
   }
 
   refusal(): ServiceError {

@@ -5,7 +5,7 @@ import { ServiceError, badRequest } from './errors';
 import { addressKey } from './clientAddress';
 import { maskPhoneNumbers } from './logPrivacy';
 import { isValidPhone } from './phone';
-import { WindowCounter, tooManyRequests } from './rateLimits';
+import { type RateWindows, WindowCounter, tooManyRequests } from './rateLimits';
 
 /**
  * The plug point for an SMS gateway. The built-in `LogSmsSender` only prints the code on the
@@ -53,8 +53,13 @@ export interface SmsServiceOptions {
   sender: SmsSender;
   /** Wall-clock milliseconds: the times stored with a code (instances sharing a database agree). */
   clock: () => number;
-  /** Milliseconds that only ever increase: the windows held in this process's memory. */
+  /**
+   * Epoch milliseconds that only ever increase: the send windows (rows every instance shares)
+   * and the resend interval held in this process's memory.
+   */
   monotonic: () => number;
+  /** The send windows per address and in all, shared by the instances on the database. */
+  windows: RateWindows;
   log: Logger;
   /** A fixed code for automated tests; otherwise codes come from the system's secure random. */
   fixedCode?: string;
@@ -86,8 +91,15 @@ export class SmsService {
   private readonly working = new Map<string, Promise<unknown>>();
 
   constructor(private readonly opts: SmsServiceOptions) {
-    this.byAddress = new WindowCounter(opts.sendsPerAddressPerMinute, 60_000, opts.monotonic);
-    this.inAll = new WindowCounter(opts.sendsPerMinute, 60_000, opts.monotonic);
+    const { windows, monotonic } = opts;
+    this.byAddress = new WindowCounter(
+      windows,
+      'sms:address',
+      opts.sendsPerAddressPerMinute,
+      60_000,
+      monotonic,
+    );
+    this.inAll = new WindowCounter(windows, 'sms', opts.sendsPerMinute, 60_000, monotonic);
   }
 
   /** Runs `work` once the number's earlier sends and checks have finished. */
@@ -153,7 +165,7 @@ export class SmsService {
     if (await this.sentRecently(phoneNo, now)) throw tooManyRequests('发送过于频繁，请稍后再试');
     this.opts.ensureRoom?.();
     // Numbers cannot be flooded with codes from one client, nor the gateway from many.
-    if (!this.byAddress.take(addressKey(address)) || !this.inAll.take('all')) {
+    if (!(await this.byAddress.take(addressKey(address))) || !(await this.inAll.take('all'))) {
       throw tooManyRequests('发送过于频繁，请稍后再试');
     }
     const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');

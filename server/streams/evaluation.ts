@@ -129,16 +129,17 @@ class EvaluationSession {
       return this.fail(CLOSE.tooBig, 'Error: 请求过长');
     const examId = requestedExamId(text);
     if (typeof examId === 'string') return this.fail(CLOSE.policy, examId);
-    if (!this.deps.idLookups.allows(this.address))
-      return this.fail(CLOSE.tryLater, `Error: ${this.deps.idLookups.refusal().message}`);
     this.started = true;
     this.clearIdle();
     void this.deps.inflight.track(this.run(examId));
   }
 
   private async run(examId: number): Promise<void> {
-    const { evaluation, log } = this.deps;
+    const { evaluation, idLookups, log } = this.deps;
     try {
+      if (!(await idLookups.allows(this.address)))
+        return this.fail(CLOSE.tryLater, `Error: ${idLookups.refusal().message}`);
+      if (this.closed) return;
       const { source, mindMapsReady, basedOn } = await evaluation.plan(examId);
       if (this.closed) return;
       if (source.kind === 'fixed') {
@@ -162,7 +163,10 @@ class EvaluationSession {
     } catch (err) {
       if (this.closed) return;
       if (err instanceof ServiceError && err.status === 404)
-        this.deps.idLookups.countMiss(this.address);
+        await idLookups
+          .countMiss(this.address)
+          .catch((counting: unknown) => log.warn({ err: counting }, 'counting an id miss failed'));
+      if (this.closed) return;
       if (err instanceof ServiceError)
         return this.fail(
           err.status === 503 ? CLOSE.tryLater : CLOSE.policy,

@@ -253,10 +253,10 @@ class RecognitionSession {
   ): Promise<{ code: number; reason: string } | null> {
     const { idLookups, users, ownerless, exams, replays } = this.deps;
     if (summary.userId !== null) {
-      if (!idLookups.allows(this.address))
+      if (!(await idLookups.allows(this.address)))
         return { code: CLOSE.tryLater, reason: 'too many unknown ids from this address' };
       if (!(await users.exists(summary.userId))) {
-        idLookups.countMiss(this.address);
+        await idLookups.countMiss(this.address);
         return { code: CLOSE.policy, reason: 'unknown userId' };
       }
     }

@@ -19,6 +19,8 @@ export type OpenAiReply =
   | { kind: 'raw'; body: string; contentType?: string }
   /** Reads the request and never answers. */
   | { kind: 'hang' }
+  /** Answers `text` once `until` resolves (the connection may be gone by then). */
+  | { kind: 'later'; until: Promise<void>; text: string }
   /** Sends the head and part of a body, then breaks the connection. */
   | { kind: 'cut' };
 
@@ -115,6 +117,13 @@ export async function startOpenAiStandIn(
           return send(200, reply.body, reply.contentType);
         case 'hang':
           held.add(res);
+          return;
+        case 'later':
+          held.add(res);
+          void reply.until.then(() => {
+            held.delete(res);
+            if (!res.destroyed) send(200, JSON.stringify({ text: reply.text }));
+          });
           return;
         case 'cut':
           res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 400 });
