@@ -16,6 +16,7 @@ const serverProject = {
   testPathIgnorePatterns: [
     '/server/db/postgres\\.test\\.ts$',
     '/server/test/postgresCluster\\.test\\.ts$',
+    '/server/test/multiInstance\\.test\\.ts$',
   ],
   // jest.server.ts sets the time-out (Jest takes none from a project's settings).
   setupFilesAfterEnv: ['<rootDir>/jest.console.ts', '<rootDir>/jest.server.ts'],

@@ -81,12 +81,17 @@ export class WindowCounter {
 
   /** Whether the key has used up its window (counting nothing). */
   isExhausted(key: string): Promise<boolean> {
-    return this.windows.isExhausted(this.keyOf(key), this.limit, this.windowMs, this.clock());
+    return this.windows.isExhausted(this.keyOf(key), this.limit, this.windowMs, this.now());
   }
 
   /** Counts one event; false (and nothing counted) when the key's window is already used up. */
   take(key: string): Promise<boolean> {
-    return this.windows.take(this.keyOf(key), this.limit, this.windowMs, this.clock());
+    return this.windows.take(this.keyOf(key), this.limit, this.windowMs, this.now());
+  }
+
+  /** Whole milliseconds, as the rows keep them. */
+  private now(): number {
+    return Math.floor(this.clock());
   }
 
   private keyOf(key: string): string {

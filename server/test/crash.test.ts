@@ -63,7 +63,13 @@ test('a service killed in the middle of a deletion finishes it at the next start
 
   let t: TestServer | null = null;
   try {
-    t = await startTestServer({ dataDir, deleteChunkRows: 100, idMissesPerMinute: 1000 });
+    t = await startTestServer({
+      dataDir,
+      deleteChunkRows: 100,
+      idMissesPerMinute: 1000,
+      // Nobody else shares this folder: the leftovers just made are swept at once on PostgreSQL too.
+      unnamedFileGraceMinutes: 0,
+    });
     const url = t.server.url;
     // At once after the start: the crash's leftovers are gone, and nothing of the account is served.
     expect(readdirSync(path.join(dataDir, 'mindmaps'))).toEqual([]);
