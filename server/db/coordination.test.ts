@@ -4,6 +4,7 @@ import { ExamJobsRepo } from './examJobs';
 import type { ExamResults } from './exams';
 import { RateWindowsRepo } from './rateWindows';
 import { migrate } from './migrate';
+import { migrations } from './migrations';
 import type { Database } from './sql';
 
 /** A stored answer in the given state (the columns these tests look at). */
@@ -312,3 +313,44 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     });
   });
 });
+
+describe.each(bothDialects)(
+  'answers stored twice before their key was unique, on $dialect',
+  ({ open }: DialectCase) => {
+    it('keep their rows; all but the oldest lose the digest', async () => {
+      const { db, close } = await open();
+      try {
+        await migrate(db, migrations.slice(0, -1));
+        await db.run(
+          "INSERT INTO questions (id, name, source, type, time_limit, resolution) VALUES (1, 'q', '', '', 1, '')",
+        );
+        await db.run("INSERT INTO users (id, phone_no, created_at) VALUES (5, '1', 0)");
+        const rows: [number, number, number | null, string][] = [
+          [1, 3, 5, 'd'],
+          [2, 1, 5, 'd'],
+          [3, 2, null, 'd'],
+          [4, 4, null, 'd'],
+          [5, 5, 5, 'e'],
+        ];
+        for (const [id, seq, userId, digest] of rows)
+          await db.run(
+            `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+             average_db, study_mode, measures, audio_digest)
+           VALUES (?, ?, ?, 1, 0, 1, ?, 0, 0, '{}', ?)`,
+            [id, seq, userId, `${id}.wav`, digest],
+          );
+        await migrate(db);
+        const kept = await db.all('SELECT id, audio_digest AS digest FROM exams ORDER BY id');
+        expect(kept).toEqual([
+          { id: 1, digest: null },
+          { id: 2, digest: 'd' },
+          { id: 3, digest: 'd' },
+          { id: 4, digest: null },
+          { id: 5, digest: 'e' },
+        ]);
+      } finally {
+        await close();
+      }
+    });
+  },
+);

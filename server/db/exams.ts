@@ -1,3 +1,4 @@
+import { AnswerDigestsRepo } from './answerDigests';
 import { insertWithRandomId } from './randomIds';
 import type { Dialect, Sql } from './sql';
 
@@ -74,6 +75,14 @@ export type LateRecognition = Pick<
   'answer' | 'keyScore' | 'simScore' | 'logScore' | 'score' | 'mindMapFile' | 'questMindMapFile'
 >;
 
+/** An answer's key (its audio digest, user and question) names an exam stored before it. */
+export class AnswerStoredAlready extends Error {
+  constructor(readonly examId: number) {
+    super('this answer is stored already');
+    this.name = 'AnswerStoredAlready';
+  }
+}
+
 /** The files of one exam. */
 export interface ExamFiles {
   audioFile: string;
@@ -122,28 +131,42 @@ export class ExamsRepo {
 
   /** Stores a new exam under a fresh random id and returns the id. */
   insert(exam: NewExam, sql: Sql = this.db): Promise<number> {
-    return insertWithRandomId(sql, (tx, id) =>
-      tx.run(
-        `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+    // Another answer with the same key (digest, user, question) was stored first, maybe by
+    // another instance at the same moment: this one is that answer sent again.
+    const storedAlready = async (tx: Sql) => {
+      if (!exam.audioDigest) return;
+      const stored = await new AnswerDigestsRepo(tx).find(
+        exam.userId,
+        exam.questionId,
+        exam.audioDigest,
+      );
+      if (stored !== undefined) throw new AnswerStoredAlready(stored);
+    };
+    return insertWithRandomId(
+      sql,
+      (tx, id) =>
+        tx.run(
+          `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
            average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
          VALUES (?, ${nextSeq(tx.dialect)}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          id,
-          exam.userId,
-          exam.questionId,
-          exam.createdAt,
-          exam.audioBytes,
-          exam.audioFile,
-          exam.averageDb,
-          exam.studyMode ? 1 : 0,
-          exam.measures,
-          exam.answer,
-          exam.fluScore,
-          exam.scScore,
-          exam.score,
-          exam.audioDigest ?? null,
-        ],
-      ),
+          [
+            id,
+            exam.userId,
+            exam.questionId,
+            exam.createdAt,
+            exam.audioBytes,
+            exam.audioFile,
+            exam.averageDb,
+            exam.studyMode ? 1 : 0,
+            exam.measures,
+            exam.answer,
+            exam.fluScore,
+            exam.scScore,
+            exam.score,
+            exam.audioDigest ?? null,
+          ],
+        ),
+      storedAlready,
     );
   }
 

@@ -314,6 +314,21 @@ export const migrations: readonly Migration[] = [
       `SELECT setval('exams_seq', (SELECT COALESCE(MAX(seq), 0) + 1 FROM exams), false)`,
     ],
   },
+  // An answer sent again is known by a unique key (its digest with its user and question), so
+  // that two instances storing it at the same moment store it once. Copies stored before keep
+  // their rows; all but the oldest lose the digest.
+  [
+    `UPDATE exams SET audio_digest = NULL
+      WHERE audio_digest IS NOT NULL AND EXISTS (
+        SELECT 1 FROM exams o
+         WHERE o.audio_digest = exams.audio_digest AND o.question_id = exams.question_id
+           AND (o.user_id = exams.user_id OR (o.user_id IS NULL AND exams.user_id IS NULL))
+           AND (o.seq < exams.seq OR (o.seq = exams.seq AND o.id < exams.id)))`,
+    `CREATE UNIQUE INDEX exams_answer_of_user ON exams(audio_digest, user_id, question_id)
+      WHERE user_id IS NOT NULL`,
+    `CREATE UNIQUE INDEX exams_answer_without_user ON exams(audio_digest, question_id)
+      WHERE user_id IS NULL`,
+  ],
 ];
 
 // The helpers below are function declarations (hoisted), so the list above can read in order.

@@ -15,6 +15,8 @@ export const MAX_RANDOM_ID = 2 ** 31 - 1;
 export async function insertWithRandomId(
   sql: Sql,
   insert: (tx: Sql, id: number) => Promise<unknown>,
+  /** Told of a duplicate before the next id is drawn: it throws when another value was the duplicate. */
+  onDuplicate?: (sql: Sql) => Promise<void>,
 ): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     const id = randomInt(1, MAX_RANDOM_ID + 1);
@@ -22,7 +24,9 @@ export async function insertWithRandomId(
       await sql.transaction((tx) => insert(tx, id));
       return id;
     } catch (err) {
-      if (attempt < 20 && isUniqueViolation(err)) continue;
+      if (!isUniqueViolation(err)) throw err;
+      await onDuplicate?.(sql);
+      if (attempt < 20) continue;
       throw err;
     }
   }

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { AnswerStoredAlready } from '../db/exams';
 import type { AnswerReplays } from '../services/answerReplays';
 import { AudioAnalyzer } from '../services/audioMeasures';
 import type { ContentService } from '../services/content';
@@ -330,6 +331,9 @@ class RecognitionSession {
       await recording.discard();
       await rm(finalFile, { force: true }).catch(() => undefined);
       if (this.abandoned || err instanceof AnswerNotWanted) return;
+      // The same answer reached the store first over another stream (here or on another
+      // instance): named by that exam, as an answer sent again is.
+      if (err instanceof AnswerStoredAlready) return this.reply(err.examId);
       if (err instanceof ServiceError) return this.fail(CLOSE.policy, err.message, false);
       if (isStorageFull(err)) {
         storageFull.failed(err);

@@ -136,3 +136,34 @@ describe('an account with many exams', () => {
     expect(await streamAnswer(t.server.wsUrl, other, fields)).not.toBe(first);
   });
 });
+
+describe('an answer sent twice at the same moment', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await t.cleanup();
+  });
+
+  test('is stored once, with one recording, and both get its id', async () => {
+    const userId = (await t.get('/ostrel/user/addUser?phoneNo=13600000019&userId=')).body.userId;
+    const pcm = speechLikePcm({ seconds: 2, amplitude: 0.3 });
+    const twice = (fields: Record<string, unknown>) =>
+      Promise.all([
+        streamAnswer(t.server.wsUrl, pcm, fields),
+        streamAnswer(t.server.wsUrl, pcm, fields),
+      ]);
+    const [one, two] = await twice({ userId: String(userId), questId: 511 });
+    expect(two).toBe(one);
+    const listed = (await t.get(`/ostrel/exam/examlist?user_id=${userId}`)).body.Exams;
+    expect(listed).toHaveLength(1);
+    const [none, nobody] = await twice({ questId: 511 });
+    expect(nobody).toBe(none);
+    expect(none).not.toBe(one);
+    // The copies that lost the race are gone.
+    expect(readdirSync(path.join(t.dataDir, 'audio'))).toHaveLength(2);
+  });
+});

@@ -18,10 +18,14 @@ function heldDisk(): { disk: RecordingDisk; open(): void } {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Longer than one batch of writes, so part of each answer waits for the disk when it ends.
 const pcm = speechLikePcm({ seconds: 3 });
+let answers = 0;
 
+/** Each answer's audio differs (the same audio again would be the same answer, sent twice). */
 async function startAnswer(wsUrl: string): Promise<Client> {
   const c = await connect(`${wsUrl}/ostrel/websocket`);
-  for (const f of frames(pcm)) c.ws.send(f);
+  const own = Buffer.from(pcm);
+  own.writeInt16LE(++answers, 0);
+  for (const f of frames(own)) c.ws.send(f);
   c.ws.send(summary({}));
   return c;
 }
