@@ -3,6 +3,7 @@ import { EvaluationRunsRepo } from './evaluationRuns';
 import { ExamJobsRepo } from './examJobs';
 import type { ExamResults } from './exams';
 import { RateWindowsRepo } from './rateWindows';
+import { SmsCodesRepo } from './smsCodes';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import type { Database } from './sql';
@@ -251,6 +252,51 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
     );
     expect(await db.get('SELECT rows, bytes FROM ownerless_totals')).toEqual(counted);
     expect(counted).toEqual({ rows: 16, bytes: expect.any(Number) });
+  });
+
+  describe('tries at an SMS code', () => {
+    const phoneNo = '13900000009';
+    const put = (codes: SmsCodesRepo, codeHash: string) =>
+      codes.put({ phoneNo, codeHash, salt: 's', sentAt: 100, expiresAt: 10_000 });
+
+    it('are shared by checks at the same moment, and the right code is spent once', async () => {
+      const codes = new SmsCodesRepo(db);
+      await db.run('DELETE FROM sms_codes');
+      await put(codes, 'h1');
+      const limits = { maxTries: 5, perWindow: 10 };
+      const tries = await Promise.all(
+        Array.from({ length: 8 }, () => codes.takeTry(phoneNo, 'h1', 200, 60_000, limits)),
+      );
+      expect(tries.filter(Boolean)).toHaveLength(5);
+      // A try taken for an older code counts nothing.
+      expect(await codes.takeTry(phoneNo, 'h0', 200, 60_000, { maxTries: 9, perWindow: 10 })).toBe(
+        false,
+      );
+      const spent = await Promise.all([codes.spend(phoneNo, 'h1'), codes.spend(phoneNo, 'h1')]);
+      expect(spent.sort()).toEqual([false, true]);
+      // The right try no longer counts as wrong.
+      expect(await codes.byPhone(phoneNo)).toMatchObject({
+        expiresAt: 0,
+        failedTries: 4,
+        windowFailures: 4,
+      });
+    });
+
+    it("stop at the number's window of wrong tries, across resends, until it is over", async () => {
+      const codes = new SmsCodesRepo(db);
+      await db.run('DELETE FROM sms_codes');
+      await put(codes, 'h1');
+      const limits = { maxTries: 5, perWindow: 3 };
+      for (let i = 0; i < 2; i++) await codes.takeTry(phoneNo, 'h1', 200, 60_000, limits);
+      await put(codes, 'h2');
+      expect(await codes.takeTry(phoneNo, 'h2', 300, 60_000, limits)).toBe(true);
+      expect(await codes.takeTry(phoneNo, 'h2', 300, 60_000, limits)).toBe(false);
+      expect(await codes.takeTry(phoneNo, 'h2', 60_200, 60_000, limits)).toBe(true);
+      expect(await codes.byPhone(phoneNo)).toMatchObject({
+        windowStart: 60_200,
+        windowFailures: 1,
+      });
+    });
   });
 
   describe('evaluation runs', () => {

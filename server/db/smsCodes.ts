@@ -55,6 +55,55 @@ export class SmsCodesRepo {
     );
   }
 
+  /**
+   * Takes one try at the number's pending code `codeHash` for a check about to compare it,
+   * counted as a wrong one (in the code's tries and the number's window of `windowMs`) until
+   * `spend` says it was right. False, and nothing counted, when the code was replaced or spent,
+   * its `maxTries` are used up, or the window already holds `perWindow` wrong ones. One statement:
+   * checks on several instances at once cannot get more tries between them.
+   */
+  async takeTry(
+    phoneNo: string,
+    codeHash: string,
+    now: number,
+    windowMs: number,
+    limits: { maxTries: number; perWindow: number },
+  ): Promise<boolean> {
+    const windowOver = '(? - window_start >= ? OR ? < window_start)';
+    const { changes } = await this.db.run(
+      `UPDATE sms_codes SET failed_tries = failed_tries + 1,
+         window_failures = CASE WHEN ${windowOver} THEN 1 ELSE window_failures + 1 END,
+         window_start = CASE WHEN ${windowOver} THEN ? ELSE window_start END
+       WHERE phone_no = ? AND code_hash = ? AND expires_at <> 0 AND failed_tries < ?
+         AND (${windowOver} OR window_failures < ?)`,
+      [
+        ...[now, windowMs, now],
+        ...[now, windowMs, now, now],
+        phoneNo,
+        codeHash,
+        limits.maxTries,
+        ...[now, windowMs, now],
+        limits.perWindow,
+      ],
+    );
+    return changes > 0;
+  }
+
+  /**
+   * The try taken at `codeHash` was right: the code is spent (its row stays, so that the resend
+   * interval still holds) and the try no longer counts as wrong. False when another check spent
+   * the code first, or a new code replaced it.
+   */
+  async spend(phoneNo: string, codeHash: string): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE sms_codes SET expires_at = 0, failed_tries = failed_tries - 1,
+         window_failures = CASE WHEN window_failures > 0 THEN window_failures - 1 ELSE 0 END
+       WHERE phone_no = ? AND code_hash = ? AND expires_at <> 0`,
+      [phoneNo, codeHash],
+    );
+    return changes > 0;
+  }
+
   /** Forgets numbers whose code was sent, and whose code and window of wrong tries ended, before `before`. */
   async purge(before: number): Promise<void> {
     // A spent code's row stays until its send is as old as the rest: the resend interval and

@@ -200,14 +200,14 @@ export class SmsService {
     const windowOpen = sinceWindow !== null && sinceWindow < WRONG_TRIES_WINDOW_MS;
     // A resend gives a new code, not new guesses: the number's window still counts.
     if (windowOpen && row.windowFailures >= this.opts.wrongTriesPerHour) return false;
+    // The try is taken in the database before the code is compared: checks of the number on
+    // other instances at the same moment share its tries, and only one spends the right code.
+    const limits = { maxTries: MAX_WRONG_TRIES, perWindow: this.opts.wrongTriesPerHour };
+    if (!(await codes.takeTry(phoneNo, row.codeHash, now, WRONG_TRIES_WINDOW_MS, limits)))
+      return false;
     const expected = Buffer.from(row.codeHash, 'hex');
     const given = Buffer.from(hashCode(code, row.salt), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      await codes.countFailure(phoneNo, now, WRONG_TRIES_WINDOW_MS);
-      return false;
-    }
-    // Spent, but the row stays so the resend interval still holds.
-    await codes.expire(phoneNo);
-    return true;
+    if (!timingSafeEqual(expected, given)) return false;
+    return codes.spend(phoneNo, row.codeHash);
   }
 }
