@@ -4,10 +4,12 @@ import {
   useRef,
   useState,
   type AnimationEvent,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { StyleSheet, View } from 'react-native';
+
+import { plainFill, plainView } from './plainElementStyles';
 
 interface Props {
   visible: boolean;
@@ -142,8 +144,8 @@ function Layer({
     >
       <FocusBracket />
       <div ref={trapRef}>
-        <View
-          aria-modal
+        <div
+          aria-modal="true"
           role={isActive ? 'dialog' : undefined}
           aria-label={label}
           style={styles.window}
@@ -151,10 +153,10 @@ function Layer({
           {/* The backdrop takes the first focus (never by Tab, drawing no ring), so no dialog
               opens with a ring on its first link or button, and the next Tab still brings a
               visible ring to that control. */}
-          <View tabIndex={-1} style={[styles.backdrop, { backgroundColor: `rgba(0,0,0,${dim})` }]}>
+          <div tabIndex={-1} style={{ ...styles.backdrop, backgroundColor: `rgba(0,0,0,${dim})` }}>
             {children}
-          </View>
-        </View>
+          </div>
+        </div>
       </div>
       <FocusBracket />
     </div>,
@@ -186,13 +188,16 @@ export function DimmedLayer(props: Props) {
   return <Layer {...props} isActive={visible && isFadedIn} onAnimationEnd={handleAnimationEnd} />;
 }
 
-const styles = StyleSheet.create({
-  window: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+// The page's own elements in the shapes of react-native-web's views: this layer comes with the
+// first screen of a first start (the consent card), where those components' work would show.
+const styles = {
+  window: { ...plainView, position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   backdrop: {
-    flex: 1,
+    ...plainView,
+    ...plainFill,
     justifyContent: 'center',
     alignItems: 'center',
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-});
+} satisfies Record<string, CSSProperties>;

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { CSSProperties, ReactNode } from 'react';
+
+import { plainFill, plainView } from '../../widget/plainElementStyles';
 
 /** A phone's width: wider windows show the app as a centred column of it, full height. */
 export const COLUMN_WIDTH = 480;
@@ -32,25 +33,29 @@ function placeModalsOnColumn(): void {
 
 placeModalsOnColumn();
 
-/** The app as a centred column on the page, drawn once around the navigator. */
+/**
+ * The app as a centred column on the page, drawn once around the navigator, with the page's own
+ * elements in the shapes of react-native-web's views: it comes with the first screen.
+ */
 export function AppColumn({ background, children }: Props) {
   return (
-    <View style={[styles.page, { backgroundColor: background }]}>
-      <View style={styles.column} testID="app-column">
+    <div style={{ ...styles.page, backgroundColor: background }}>
+      <div style={styles.column} data-testid="app-column">
         {children}
-      </View>
-    </View>
+      </div>
+    </div>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center' },
+const styles = {
+  page: { ...plainView, ...plainFill, alignItems: 'center' },
   column: {
-    flex: 1,
+    ...plainView,
+    ...plainFill,
     width: '100%',
     maxWidth: COLUMN_WIDTH,
     overflow: 'hidden',
     backgroundColor: '#ffffff',
     boxShadow: '0 0 16px rgba(0, 0, 0, 0.08)',
   },
-});
+} satisfies Record<string, CSSProperties>;

@@ -1,13 +1,14 @@
 import type { CSSProperties, MouseEvent } from 'react';
 
 import { color } from '../../app/color';
+import { plainPressable, plainText, plainView } from '../../widget/plainElementStyles';
 import { screen } from '../../widget/screen';
 import { CONSENT_INTRO, CONSENT_TERMS, CONSENT_TITLE, type ConsentCardProps } from './consentText';
 
 /**
  * The consent card as a browser first shows it, drawn with the page's own elements in the shape
  * and styles that react-native-web's views, texts, scroll view and pressables give the phone's
- * card (ConsentCard.tsx). It is the first screen of a first start, and those components' own
+ * card (ConsentCard.tsx), whose looks it keeps to the pixel. It is the first screen of a first start, and those components' own
  * work (responders, layout hooks, style resolution) would make most of that screen's time on a
  * slow phone.
  */
@@ -66,51 +67,10 @@ function pressed(onPress: () => void) {
   };
 }
 
-/** What react-native-web's reset gives every view and every text. */
-const view: CSSProperties = {
-  alignItems: 'stretch',
-  backgroundColor: 'transparent',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexBasis: 'auto',
-  flexDirection: 'column',
-  flexShrink: 0,
-  listStyle: 'none',
-  margin: 0,
-  minHeight: 0,
-  minWidth: 0,
-  padding: 0,
-  position: 'relative',
-  textDecoration: 'none',
-  zIndex: 0,
-};
-const text: CSSProperties = {
-  backgroundColor: 'transparent',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  color: 'black',
-  display: 'inline',
-  font: '14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  position: 'relative',
-  textAlign: 'start',
-  textDecoration: 'none',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'break-word',
-};
-const pressable: CSSProperties = {
-  cursor: 'pointer',
-  touchAction: 'manipulation',
-  WebkitTapHighlightColor: 'rgba(0,0,0,0)',
-};
-
 const styles = {
-  card: { ...view, backgroundColor: 'white', borderRadius: 10, padding: 20 },
+  card: { ...plainView, backgroundColor: 'white', borderRadius: 10, padding: 20 },
   title: {
-    ...text,
+    ...plainText,
     fontSize: 17,
     fontWeight: 600,
     color: '#222222',
@@ -118,25 +78,25 @@ const styles = {
     marginBottom: 12,
   },
   scroll: {
-    ...view,
+    ...plainView,
     flexGrow: 1,
     flexShrink: 1,
     overflowX: 'hidden',
     overflowY: 'auto',
     transform: 'translateZ(0)',
   },
-  column: view,
-  paragraph: { ...text, fontSize: 14, lineHeight: '22px', color: '#555555', marginBottom: 8 },
+  column: plainView,
+  paragraph: { ...plainText, fontSize: 14, lineHeight: '22px', color: '#555555', marginBottom: 8 },
   link: {
-    ...pressable,
+    ...plainPressable,
     color: color.primary,
     font: 'inherit',
     textDecoration: 'inherit',
     whiteSpace: 'inherit',
   },
   agree: {
-    ...view,
-    ...pressable,
+    ...plainView,
+    ...plainPressable,
     marginTop: 16,
     height: 44,
     borderRadius: 22,
@@ -144,15 +104,15 @@ const styles = {
     justifyContent: 'center',
     alignItems: 'center',
   },
-  agreeText: { ...text, ...pressable, color: 'white', fontSize: 16, fontWeight: 600 },
+  agreeText: { ...plainText, ...plainPressable, color: 'white', fontSize: 16, fontWeight: 600 },
   disagree: {
-    ...view,
-    ...pressable,
+    ...plainView,
+    ...plainPressable,
     marginTop: 4,
     marginBottom: -4,
     height: 44,
     justifyContent: 'center',
     alignItems: 'center',
   },
-  disagreeText: { ...text, ...pressable, color: '#999999', fontSize: 14 },
+  disagreeText: { ...plainText, ...plainPressable, color: '#999999', fontSize: 14 },
 } satisfies Record<string, CSSProperties>;
