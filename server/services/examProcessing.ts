@@ -126,30 +126,28 @@ export class ExamProcessor {
     if (pending) return pending;
     const exam = await this.opts.exams.byId(examId).catch(() => undefined);
     if (!exam || exam.status === 'ready' || this.abort.signal.aborted) return;
-    return this.waitFor(examId, true);
+    // Another caller may have begun the wait meanwhile.
+    return this.running.get(examId) ?? this.waiters.get(examId)?.done ?? this.waitFor(examId);
   }
 
   /**
-   * `whenReady` for an exam just stored, so still to be processed: its row is not read now,
-   * because the answers ending with it wait meanwhile.
+   * An answer was just stored: work is claimed while there is room, the oldest first (likely
+   * this one). Its row is not read now, because the answers ending with it wait meanwhile.
    */
-  processStored(examId: number): Promise<void> {
-    const pending = this.running.get(examId) ?? this.waiters.get(examId)?.done;
-    if (pending) return pending;
-    if (this.abort.signal.aborted) return Promise.resolve();
-    return this.waitFor(examId, false);
+  answerStored(): void {
+    this.pump();
   }
 
   /**
-   * Waits for the exam to be processed, here or elsewhere. `asked` (someone waits for this
-   * very exam, such as a report) claims it at once when there is room, even when an earlier
-   * failure had put it back for a while.
+   * Waits for the exam to be processed, here or elsewhere. Someone waits for this very exam (a
+   * report): it is claimed at once when there is room, even when an earlier failure had put it
+   * back for a while.
    */
-  private waitFor(examId: number, asked: boolean): Promise<void> {
+  private waitFor(examId: number): Promise<void> {
     let resolve!: () => void;
     const done = new Promise<void>((r) => (resolve = r));
     this.waiters.set(examId, { done, resolve });
-    if (asked && this.active < this.opts.concurrency) void this.claimAsked(examId);
+    if (this.active < this.opts.concurrency) void this.claimAsked(examId);
     else this.pump();
     return done;
   }

@@ -345,7 +345,7 @@ class RecognitionSession {
     storageFull.succeeded();
     this.reply(examId);
     // After the other answers that have ended by now: their clients are waiting for their ids.
-    setImmediate(() => void processor.processStored(examId));
+    setImmediate(() => processor.answerStored());
   }
 
   /** Names the stored exam to the client, if it is still there to hear it. */
