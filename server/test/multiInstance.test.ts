@@ -68,7 +68,9 @@ beforeAll(async () => {
     llmUrl: model.baseUrl,
     llmModel: 'standin-model',
     evalPaceMs: 0,
-    processingConcurrency: 2,
+    // Room for all six answers on any two: the survivors take up the victim's jobs while the
+    // recogniser still holds their own, whose leases they must keep renewing meanwhile.
+    processingConcurrency: 3,
     jobLeaseMs: LEASE_MS,
     jobPollMs: 50,
     maxSocketsPerAddress: 64,
@@ -122,7 +124,7 @@ test('three instances share the answers, the jobs, the reports and a deletion; a
   // An answer sent again to another instance is named by the exam already stored.
   expect(await streamAnswer(wsUrl(second), answers[0].pcm, answers[0].fields)).toBe(examIds[0]);
 
-  // Each instance claims at most two jobs; wait until the victim holds some, mid-recognition.
+  // Wait until the victim holds jobs, mid-recognition.
   const victimPid = victim.child.pid as number;
   const heldByVictim = async () =>
     (
@@ -143,9 +145,17 @@ test('three instances share the answers, the jobs, the reports and a deletion; a
   );
   const cutOff = await heldByVictim();
   expect(cutOff.length).toBeGreaterThan(0);
-  expect(cutOff.length).toBeLessThanOrEqual(2);
+  expect(cutOff.length).toBeLessThanOrEqual(3);
   victim.child.kill('SIGKILL');
   await victim.exited;
+  // Once its leases have run out, the survivors claim the victim's jobs, and none of their own.
+  await eventually(async () => {
+    const owners = await rows<{ lease_owner: string | null }>(
+      'SELECT lease_owner FROM exams WHERE id = ANY($1)',
+      [cutOff],
+    );
+    return owners.every((o) => o.lease_owner !== null && !o.lease_owner.includes(`/${victimPid}/`));
+  }, "the victim's jobs to be taken up");
   openGate();
 
   // The survivors finish their own jobs and, once its lease ends, the victim's.
