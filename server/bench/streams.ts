@@ -245,7 +245,7 @@ async function startService(
   let proxy: ChildProcess | null = null;
   const stop = async () => {
     if (proxy) await stopChild(proxy);
-    await Promise.all(children.map((c) => c.stop()));
+    await Promise.all(children.filter(Boolean).map((c) => c.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {

@@ -43,9 +43,9 @@ export interface DevClusterOptions {
 }
 
 /**
- * Starts `count` instances of the service with `env`, pushing each into `started` as it answers
- * (so the caller can stop those that started when a later one fails). `ownGroup`: see
- * `startServiceMain`.
+ * Starts `count` instances of the service with `env`, putting each into `started` at its number
+ * as it answers (so the caller can stop those that started when a later one fails). `ownGroup`:
+ * see `startServiceMain`.
  */
 export async function startInstances(
   count: number,
@@ -61,7 +61,7 @@ export async function startInstances(
       onStdout: (line) => onLine?.(i + 1, line),
       onStderr: (line) => onLine?.(i + 1, line),
     }).then((instance) => {
-      started.push(instance);
+      started[i] = instance;
       return instance;
     });
   // The first prepares an empty database (its tables and the sample content) alone; the others
@@ -82,7 +82,7 @@ export async function startDevCluster(options: DevClusterOptions): Promise<DevCl
   const stop = () =>
     (stopping ??= (async () => {
       await proxy?.close();
-      await Promise.all(instances.map((i) => i.stop()));
+      await Promise.all(instances.filter(Boolean).map((i) => i.stop()));
       await postgres?.stop();
       rmSync(dir, { recursive: true, force: true });
     })());
