@@ -1,5 +1,7 @@
+import { randomInt } from 'node:crypto';
+
 import { AnswerDigestsRepo } from './answerDigests';
-import { insertWithRandomId } from './randomIds';
+import { MAX_RANDOM_ID, insertWithRandomId } from './randomIds';
 import type { Dialect, Sql } from './sql';
 
 export type ExamStatus = 'processing' | 'ready';
@@ -168,6 +170,46 @@ export class ExamsRepo {
         ),
       storedAlready,
     );
+  }
+
+  /**
+   * PostgreSQL's way to store an answer in one statement on its own, outside any transaction:
+   * the user (when there is one) and the question are checked in the same statement as the row
+   * is written. Undefined when either is missing or the random id was taken, for the caller to
+   * take the full way, which tells them apart; a duplicate key (digest, user, question) fails
+   * as a unique violation.
+   */
+  async insertIfPresent(exam: NewExam): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
+         average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
+       SELECT ?::bigint, nextval('exams_seq'), ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::text,
+         ?::double precision, ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::text
+        WHERE EXISTS (SELECT 1 FROM questions WHERE id = ?::bigint)
+          AND (?::bigint IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = ?::bigint AND deleting = 0))
+       ON CONFLICT (id) DO NOTHING
+       RETURNING id`,
+      [
+        randomInt(1, MAX_RANDOM_ID + 1),
+        exam.userId,
+        exam.questionId,
+        exam.createdAt,
+        exam.audioBytes,
+        exam.audioFile,
+        exam.averageDb,
+        exam.studyMode ? 1 : 0,
+        exam.measures,
+        exam.answer,
+        exam.fluScore,
+        exam.scScore,
+        exam.score,
+        exam.audioDigest ?? null,
+        exam.questionId,
+        exam.userId,
+        exam.userId,
+      ],
+    );
+    return row?.id;
   }
 
   async byId(id: number): Promise<ExamRow | undefined> {

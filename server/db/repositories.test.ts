@@ -32,7 +32,7 @@ const exam = (more: Partial<NewExam> = {}): NewExam => ({
   ...more,
 });
 
-describe.each(bothDialects)('the repositories on $dialect', ({ open }: DialectCase) => {
+describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: DialectCase) => {
   let db: Database;
   let close: () => Promise<void>;
 
@@ -207,6 +207,49 @@ describe.each(bothDialects)('the repositories on $dialect', ({ open }: DialectCa
     ]);
     expect(claims.filter(Boolean)).toHaveLength(1);
   });
+
+  const onPostgres = dialect === 'postgres' ? it : it.skip;
+
+  onPostgres(
+    'stores an answer in one statement only while its user and question exist',
+    async () => {
+      const users = new UsersRepo(db);
+      const exams = new ExamsRepo(db);
+      const user = await users.findOrCreate('13900000004', 0);
+      const gone = await users.findOrCreate('13900000005', 0);
+      await db.run('UPDATE users SET deleting = 1 WHERE id = ?', [gone.id]);
+
+      const owned = await exams.insertIfPresent(exam({ userId: user.id, audioDigest: 'e1' }));
+      const ownerless = await exams.insertIfPresent(exam({ studyMode: true, audioFile: 'b.wav' }));
+      expect(await exams.byId(owned as number)).toEqual(
+        expect.objectContaining({
+          userId: user.id,
+          questionId: QUESTION,
+          studyMode: false,
+          score: 3,
+        }),
+      );
+      expect(await exams.byId(ownerless as number)).toEqual(
+        expect.objectContaining({ userId: null, studyMode: true, averageDb: 50.5 }),
+      );
+      expect(await users.examCount(user.id)).toBe(1);
+      expect(await exams.ownerlessTotals()).toEqual({ rows: 1, bytes: 10 });
+
+      const refused: Partial<NewExam>[] = [
+        { userId: gone.id },
+        { userId: user.id + gone.id },
+        { questionId: 999_999 },
+        { userId: null, questionId: 999_999 },
+      ];
+      for (const more of refused)
+        expect(await exams.insertIfPresent(exam({ audioFile: 'c.wav', ...more }))).toBeUndefined();
+      await expect(
+        exams.insertIfPresent(exam({ userId: user.id, audioDigest: 'e1' })),
+      ).rejects.toMatchObject({ code: '23505' });
+      expect(await exams.namesAudio('c.wav')).toBe(false);
+      expect(await users.examCount(user.id)).toBe(1);
+    },
+  );
 
   it('draws another id after a collision, inside a transaction too', async () => {
     await db.run("INSERT INTO users (id, phone_no, created_at) VALUES (7, '13900000009', 0)");

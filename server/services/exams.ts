@@ -1,5 +1,5 @@
-import type { ExamRow, ExamsRepo } from '../db/exams';
-import type { Sql } from '../db/sql';
+import type { ExamRow, ExamsRepo, NewExam } from '../db/exams';
+import { type Sql, isUniqueViolation } from '../db/sql';
 import type { UsersRepo } from '../db/users';
 import { type AudioMeasures, confidenceScore, fluencyScore } from './audioMeasures';
 import type { ContentService } from './content';
@@ -98,12 +98,14 @@ export class ExamService {
   constructor(private readonly opts: ExamServiceOptions) {}
 
   /**
-   * `create` for answers whose clients wait for the id: the answers queued within one turn of
-   * the event loop are stored in one transaction, so a burst of answers ending together shares
+   * `create` for answers whose clients wait for the id. On SQLite, whose one writer commits one
+   * transaction at a time, the answers queued within one turn of the event loop are stored in one
+   * transaction, so a burst of answers ending together shares
    * its commits instead of queueing behind one commit each. Each answer still succeeds or fails
    * on its own (a failing one rolls back only itself); a failed commit fails them all.
    */
   createSoon(answer: NewAnswer, wanted: () => boolean): Promise<number> {
+    if (this.opts.db.dialect === 'postgres') return this.createAlone(answer, wanted);
     return new Promise((resolve, reject) => {
       this.queued.push({ answer, wanted, resolve, reject });
       if (this.queued.length === 1) setImmediate(() => this.storeQueued());
@@ -143,39 +145,58 @@ export class ExamService {
   }
 
   /**
+   * PostgreSQL's `createSoon`: many connections write at once there, so each answer is one
+   * statement of its own (its checks included) on a connection of the pool, beside the others,
+   * rather than waiting its turn in a shared transaction. A missing user or question, a taken
+   * id or an answer stored already take the full way, which names the reason.
+   */
+  private async createAlone(answer: NewAnswer, wanted: () => boolean): Promise<number> {
+    if (!wanted()) throw new AnswerNotWanted();
+    let examId: number | undefined;
+    try {
+      examId = await this.opts.exams.insertIfPresent(this.newExam(answer));
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+    return examId ?? this.create(answer);
+  }
+
+  /**
    * Stores a finished answer with the scores measured from its audio. Those needing words start
    * at 0; the processor fills them in when a recogniser is configured. Inside `sql` (a caller's
    * transaction) it is a savepoint of its own.
    */
   create(answer: NewAnswer, sql: Sql = this.opts.db): Promise<number> {
-    const { exams, users, content, clock, hasRecognizer } = this.opts;
-    const fluScore = fluencyScore(answer.measures);
-    const scScore = confidenceScore(answer.measures);
-    const silent = answer.measures.speakingSeconds <= 0;
+    const { exams, users, content } = this.opts;
     return sql.transaction(async (tx) => {
       // Checked inside the transaction: the user may have been deleted while the answer streamed.
       if (answer.userId !== null && !(await users.byId(answer.userId, tx)))
         throw notFound('用户不存在');
       await content.requireQuestion(answer.questionId, tx);
-      return exams.insert(
-        {
-          userId: answer.userId,
-          questionId: answer.questionId,
-          createdAt: clock(),
-          audioBytes: answer.audioBytes,
-          audioFile: answer.audioFile,
-          averageDb: answer.averageDb,
-          studyMode: answer.studyMode,
-          measures: JSON.stringify(answer.measures),
-          audioDigest: answer.audioDigest ?? null,
-          answer: silent ? SILENT_ANSWER : hasRecognizer ? PENDING_ANSWER : NOT_CONFIGURED_ANSWER,
-          fluScore,
-          scScore,
-          score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
-        },
-        tx,
-      );
+      return exams.insert(this.newExam(answer), tx);
     });
+  }
+
+  private newExam(answer: NewAnswer): NewExam {
+    const { clock, hasRecognizer } = this.opts;
+    const fluScore = fluencyScore(answer.measures);
+    const scScore = confidenceScore(answer.measures);
+    const silent = answer.measures.speakingSeconds <= 0;
+    return {
+      userId: answer.userId,
+      questionId: answer.questionId,
+      createdAt: clock(),
+      audioBytes: answer.audioBytes,
+      audioFile: answer.audioFile,
+      averageDb: answer.averageDb,
+      studyMode: answer.studyMode,
+      measures: JSON.stringify(answer.measures),
+      audioDigest: answer.audioDigest ?? null,
+      answer: silent ? SILENT_ANSWER : hasRecognizer ? PENDING_ANSWER : NOT_CONFIGURED_ANSWER,
+      fluScore,
+      scScore,
+      score: totalScore({ keyScore: 0, fluScore, simScore: 0, logScore: 0, scScore }),
+    };
   }
 
   /** Whether the user may store another answer. */
