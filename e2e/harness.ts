@@ -184,7 +184,8 @@ export function flow(
   body: (app: AppSession) => Promise<void>,
   options: FlowOptions = {},
 ): void {
-  test(name, { timeout: options.timeoutMs ?? 120_000 }, async () => {
+  // node:test reports the outcome itself; the promise only says when the test ended.
+  void test(name, { timeout: options.timeoutMs ?? 120_000 }, async () => {
     const app = await openApp(name, options);
     try {
       await body(app);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 
 import { flow, type AppSession } from './harness';
 import { exactText, startAnswering, whenTextShows } from './steps';
@@ -30,7 +30,8 @@ interface StreamLog {
  * to the backend, and `cut(n)` makes the first stream drop after n audio frames, as a train
  * going into a tunnel would.
  */
-async function proxyRecognition(page: Page, cutAfterFrames?: number): Promise<StreamLog> {
+async function proxyRecognition(app: AppSession, cutAfterFrames?: number): Promise<StreamLog> {
+  const { page } = app;
   const log: StreamLog = { audio: [], texts: [] };
   await page.routeWebSocket(/\/ostrel\/websocket$/, (ws: WebSocketRoute) => {
     const index = log.audio.length;
@@ -42,8 +43,10 @@ async function proxyRecognition(page: Page, cutAfterFrames?: number): Promise<St
       else log.audio[index].push(message);
       server.send(message);
       if (index === 0 && cutAfterFrames !== undefined && log.audio[0].length >= cutAfterFrames) {
-        ws.close({ code: 4000, reason: 'cut' });
-        server.close();
+        // A cut that fails is the flow's failure, reported with its console errors.
+        Promise.all([ws.close({ code: 4000, reason: 'cut' }), server.close()]).catch(
+          (error: unknown) => app.errors.push(`cutting the stream failed: ${String(error)}`),
+        );
       }
     });
     server.onMessage((message) => ws.send(message));
@@ -69,7 +72,7 @@ flow(
   'a stream cut mid-answer loses nothing: the whole answer goes out again and the report opens',
   async (app) => {
     const { page } = app;
-    const streams = await proxyRecognition(page, 20);
+    const streams = await proxyRecognition(app, 20);
     await startAnswering(app, DIRECTORY_ID);
     const answeringAt = Date.now();
     const endAt = await whenTextShows(page, 'exam-countdown', '作答剩余时间 04:53', 20_000);
@@ -107,7 +110,7 @@ flow(
   'an answer ended while the backend is away is kept, sent at the next start, and announced',
   async (app) => {
     const { page, backend } = app;
-    const streams = await proxyRecognition(page);
+    const streams = await proxyRecognition(app);
     await startAnswering(app, DIRECTORY_ID);
     await whenTextShows(page, 'exam-countdown', '作答剩余时间 04:56', 20_000);
     await backend.pause();

@@ -3,9 +3,11 @@
  * after a small change checks only what changed. Both caches compare file contents, and are
  * kept per state of what else decides a result: the installed packages, the tool settings and
  * the list of files. ESLint's import rules look at other files, so a file added, removed or
- * renamed starts the ESLint cache afresh; what a changed file now exports is checked in the
- * files that import it by `tsc`, which `npm run test:unit` runs next. `--no-cache` checks
- * everything without the caches.
+ * renamed starts the ESLint cache afresh. The promise rules read types, and a file whose
+ * function turns async makes a fault of an un-awaited call in another, unchanged file (which
+ * `tsc` accepts): so a change to any TypeScript file starts the ESLint cache afresh too, and
+ * the cache only spares a run over an unchanged tree. `--no-cache` checks everything without
+ * the caches.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -25,7 +27,9 @@ const SETTINGS = [
   'tsconfig.json',
 ];
 
-function cacheKey() {
+const TYPED = /\.tsx?$/;
+
+function cacheKey(typed) {
   const hash = createHash('sha256').update(process.version);
   for (const file of SETTINGS) {
     const full = path.join(repoRoot, file);
@@ -41,7 +45,12 @@ function cacheKey() {
   const present = files.stdout
     .split('\n')
     .filter((file) => file && existsSync(path.join(repoRoot, file)));
-  return hash.update(present.join('\n')).digest('hex').slice(0, 16);
+  hash.update(present.join('\n'));
+  if (typed) {
+    for (const file of present.filter((name) => TYPED.test(name)))
+      hash.update(`\0${file}\0`).update(readFileSync(path.join(repoRoot, file)));
+  }
+  return hash.digest('hex').slice(0, 16);
 }
 
 function run(bin, args) {
@@ -52,8 +61,9 @@ function run(bin, args) {
   return result.status ?? 1;
 }
 
-const key = process.argv.includes('--no-cache') ? null : cacheKey();
-const cached = (name) => {
+const noCache = process.argv.includes('--no-cache');
+const cached = (name, typed) => {
+  const key = noCache ? null : cacheKey(typed);
   if (!key) return [];
   mkdirSync(cacheDir, { recursive: true });
   for (const old of readdirSync(cacheDir)) {
@@ -69,6 +79,6 @@ const cached = (name) => {
   ];
 };
 
-const eslint = run('eslint', ['.', '--max-warnings=0', ...cached('eslint')]);
-const prettier = run('prettier', ['--check', '.', ...cached('prettier')]);
+const eslint = run('eslint', ['.', '--max-warnings=0', ...cached('eslint', true)]);
+const prettier = run('prettier', ['--check', '.', ...cached('prettier', false)]);
 process.exit(eslint || prettier);

@@ -217,8 +217,9 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     // One line per request drowns the stream events that matter; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot decode (a stray "%") gets the same failure form as other bad input.
-    frameworkErrors: (_err, _req, reply: FastifyReply) =>
-      reply.code(400).send({ statusStr: 'fail', message: '请求地址格式不正确' }),
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.code(400).send({ statusStr: 'fail', message: '请求地址格式不正确' });
+    },
     clientErrorHandler: answerClientError,
     // Requests on kept-alive connections during a stop get the failure form (hook below).
     return503OnClosing: false,

@@ -156,13 +156,12 @@ async function main(): Promise<void> {
         );
         ws.send('END_OF_STREAM');
       });
-      ws.on('message', async (data) => {
+      ws.on('message', (data) => {
         const { examId } = JSON.parse(String(data)) as { examId: number };
         ws.close();
-        const detail = await (
-          await fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
-        ).json();
-        resolve((detail as { AudioUrl: string }).AudioUrl);
+        fetch(`${url}/ostrel/exam/examdetail?exam_id=${examId}`)
+          .then((response) => response.json())
+          .then((detail) => resolve((detail as { AudioUrl: string }).AudioUrl), reject);
       });
     });
     const audioPath = new URL(audioUrl).pathname;

@@ -61,7 +61,9 @@ describe('the more-settings screen', () => {
   it('pulling down shows the refresh indicator for 2000 ms and loads nothing', async () => {
     await openMore();
     const refresh = () => screen.UNSAFE_getByType(RefreshControl);
-    act(() => refresh().props.onRefresh());
+    act(() => {
+      refresh().props.onRefresh();
+    });
     expect(refresh().props.refreshing).toBe(true);
     act(() => jest.advanceTimersByTime(1999));
     expect(refresh().props.refreshing).toBe(true);

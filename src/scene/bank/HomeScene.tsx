@@ -275,7 +275,7 @@ export class HomeScene extends Component<ScreenProps, State> {
             accessibilityLabel="关闭提示"
             testID="home-tip-close"
             style={styles.tipCloseTarget}
-            onPress={this.handleCloseTip}
+            onPress={() => void this.handleCloseTip()}
           >
             <Text style={styles.tipClose}>×</Text>
           </TouchableOpacity>
@@ -297,7 +297,7 @@ export class HomeScene extends Component<ScreenProps, State> {
             rows={this.visibleRows()}
             renderRow={this.renderDirItem}
             refreshing={refreshing}
-            onRefresh={this.loadBankData}
+            onRefresh={() => void this.loadBankData()}
           />
         )}
         {showTip ? this.renderTip() : null}

@@ -617,8 +617,8 @@ export class ExamScene extends Component<ScreenProps, ExamState> {
               onToggleQuestion={this.toggleQuestion}
               onToggleTips={this.toggleTips}
               onToggleAnswer={this.toggleAnswer}
-              onToggleStudyMode={this.toggleStudyMode}
-              onEnd={this.handleEndAnswer}
+              onToggleStudyMode={() => void this.toggleStudyMode()}
+              onEnd={() => void this.handleEndAnswer()}
             />
           </>
         ) : (

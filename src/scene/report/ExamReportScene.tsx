@@ -331,7 +331,7 @@ export class ExamReportScene extends Component<ScreenProps, State> {
         isPlaying={isPlaying}
         currentTime={currentTime}
         duration={duration}
-        onTogglePlay={this.togglePlay}
+        onTogglePlay={() => void this.togglePlay()}
         onSeek={this.onSeek}
       />
     );

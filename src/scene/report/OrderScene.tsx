@@ -192,7 +192,7 @@ export class OrderScene extends Component<ScreenProps, State> {
           refreshControl={
             <RefreshControl
               refreshing={refreshState === 'refreshing'}
-              onRefresh={this.requestData}
+              onRefresh={() => void this.requestData()}
               colors={[color.primary]}
               tintColor={color.primary}
               title="正在刷新报告..."
