@@ -239,45 +239,6 @@ export class ExamsRepo {
     );
   }
 
-  /** False when the exam is gone (its user was deleted meanwhile). */
-  async saveResults(id: number, r: ExamResults): Promise<boolean> {
-    const result = await this.db.run(
-      `UPDATE exams SET status = 'ready', transcript_state = ?, answer = ?, key_score = ?, sim_score = ?,
-         log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, recognition_tries = ?,
-         recognition_retry_at = ?, eval_failures = 0
-       WHERE id = ?`,
-      [
-        r.transcriptState,
-        r.answer,
-        r.keyScore,
-        r.simScore,
-        r.logScore,
-        r.score,
-        r.mindMapFile,
-        r.questMindMapFile,
-        r.recognitionTries,
-        r.recognitionRetryAt,
-        id,
-      ],
-    );
-    return result.changes > 0;
-  }
-
-  /**
-   * Stores the evaluation; with `basedOn`, only while the words are still in the state it was
-   * written from (a later recognition may have brought them meanwhile).
-   */
-  async saveEval(id: number, text: string, basedOn?: TranscriptState): Promise<boolean> {
-    const result = basedOn
-      ? await this.db.run('UPDATE exams SET eval = ? WHERE id = ? AND transcript_state = ?', [
-          text,
-          id,
-          basedOn,
-        ])
-      : await this.db.run('UPDATE exams SET eval = ? WHERE id = ?', [text, id]);
-    return result.changes > 0;
-  }
-
   /** The earliest time a failed recognition is due to be tried again, or null. */
   async nextRecognitionRetry(): Promise<number | null> {
     const row = await this.db.get<{ at: number | null }>(
@@ -294,53 +255,6 @@ export class ExamsRepo {
       [now],
     );
     return rows.map((r) => r.id);
-  }
-
-  /**
-   * Takes the due try of an exam for this process, by moving its time to `until`: another
-   * instance sees it taken, and a try cut off by a crash is due again then. False when it was
-   * taken or changed meanwhile.
-   */
-  async claimRecognitionRetry(id: number, due: number, until: number): Promise<boolean> {
-    const result = await this.db.run(
-      `UPDATE exams SET recognition_retry_at = ?
-        WHERE id = ? AND recognition_retry_at = ? AND transcript_state = 'failed'`,
-      [until, id, due],
-    );
-    return result.changes > 0;
-  }
-
-  /** Records a failed try and the next one's time (null: no more tries). */
-  async saveRecognitionRetry(id: number, tries: number, retryAt: number | null): Promise<void> {
-    await this.db.run(
-      'UPDATE exams SET recognition_tries = ?, recognition_retry_at = ? WHERE id = ?',
-      [tries, retryAt, id],
-    );
-  }
-
-  /**
-   * A later try brought the words; false when the exam is gone or already has them. The
-   * evaluation stored so far was written without the words: it goes, so that the next opening
-   * of the report writes one from them.
-   */
-  async saveLateRecognition(id: number, r: LateRecognition): Promise<boolean> {
-    const result = await this.db.run(
-      `UPDATE exams SET transcript_state = 'text', answer = ?, key_score = ?, sim_score = ?,
-         log_score = ?, score = ?, mind_map_file = ?, quest_mind_map_file = ?, eval = 'N/A',
-         eval_failures = 0, recognition_retry_at = NULL
-       WHERE id = ? AND transcript_state = 'failed'`,
-      [
-        r.answer,
-        r.keyScore,
-        r.simScore,
-        r.logScore,
-        r.score,
-        r.mindMapFile,
-        r.questMindMapFile,
-        id,
-      ],
-    );
-    return result.changes > 0;
   }
 
   /**
@@ -362,14 +276,6 @@ export class ExamsRepo {
       [id],
     );
     return row?.n ?? 0;
-  }
-
-  /** Exams whose recognition, scoring and mind maps were not finished (e.g. cut by a restart). */
-  async stillProcessing(): Promise<number[]> {
-    const rows = await this.db.all<{ id: number }>(
-      "SELECT id FROM exams WHERE status = 'processing' ORDER BY seq",
-    );
-    return rows.map((r) => r.id);
   }
 
   /** Rows and audio bytes of the answers given without a user. */

@@ -1,5 +1,6 @@
 import { type DialectCase, bothDialects } from '../test/bothDialects';
 import { AnswerDigestsRepo } from './answerDigests';
+import { ExamJobsRepo } from './examJobs';
 import { BanksRepo } from './banks';
 import { DirQuestionsRepo } from './dirQuestions';
 import { ExamTypesRepo } from './examTypes';
@@ -181,11 +182,12 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
     expect(await exams.ownerlessTotals()).toEqual({ rows: 0, bytes: 0 });
   });
 
-  it('tries a failed recognition again once, whoever asks', async () => {
+  it('names a failed recognition when its later try is due', async () => {
     const exams = new ExamsRepo(db);
+    const jobs = new ExamJobsRepo(db);
     const id = await exams.insert(exam());
-    expect(await exams.stillProcessing()).toEqual([id]);
-    await exams.saveResults(id, {
+    expect(await jobs.claim('me', id, 0, 1000)).toBe(true);
+    await jobs.finish('me', id, {
       transcriptState: 'failed',
       answer: '',
       keyScore: 0,
@@ -197,15 +199,9 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
       recognitionTries: 1,
       recognitionRetryAt: 5000,
     });
-    expect(await exams.stillProcessing()).toEqual([]);
     expect(await exams.nextRecognitionRetry()).toBe(5000);
     expect(await exams.dueRecognitionRetries(4999)).toEqual([]);
     expect(await exams.dueRecognitionRetries(5000)).toEqual([id]);
-    const claims = await Promise.all([
-      exams.claimRecognitionRetry(id, 5000, 9000),
-      exams.claimRecognitionRetry(id, 5000, 9000),
-    ]);
-    expect(claims.filter(Boolean)).toHaveLength(1);
   });
 
   const onPostgres = dialect === 'postgres' ? it : it.skip;

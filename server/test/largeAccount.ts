@@ -109,18 +109,10 @@ export async function buildLargeAccount(
           });
           await digests.set(id, randomBytes(32).toString('hex'));
           // Processed already, as old exams are: a start must not queue them all again.
-          await exams.saveResults(id, {
-            transcriptState: 'silent',
-            answer: '',
-            keyScore: 0,
-            simScore: 0,
-            logScore: 0,
-            score: 0,
-            mindMapFile: null,
-            questMindMapFile: null,
-            recognitionTries: 0,
-            recognitionRetryAt: null,
-          });
+          await tx.run(
+            "UPDATE exams SET status = 'ready', transcript_state = 'silent' WHERE id = ?",
+            [id],
+          );
           examIds.push(id);
           if (opts.withFiles) {
             writeFileSync(path.join(folders.audio, audioFile), TINY_WAV);

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 
 import type { StartOptions } from '../app';
+import { ExamJobsRepo } from '../db/examJobs';
 import { ExamsRepo } from '../db/exams';
 import { seedContent } from '../db/seed/seed';
 import { laterTryPause } from '../services/examProcessing';
@@ -287,28 +288,29 @@ test('an evaluation written before the words came is not stored over them', asyn
       mindMapFile: null,
       questMindMapFile: null,
     };
-    await exams.saveResults(id, {
+    const jobs = new ExamJobsRepo(db);
+    expect(await jobs.claim('me', id, 0, 1000)).toBe(true);
+    await jobs.finish('me', id, {
       ...drawn,
       transcriptState: 'failed',
       answer: '（语音识别失败）',
       recognitionTries: 1,
       recognitionRetryAt: 1,
     });
-    expect(await exams.saveEval(id, 'written without words', 'failed')).toBe(true);
-    expect(await exams.saveLateRecognition(id, { ...drawn, answer: HEARD, keyScore: 80 })).toBe(
-      true,
-    );
+    expect(await exams.savePendingEval(id, 'written without words', 'failed')).toBe(true);
+    expect(await jobs.claimRetry('me', id, 1, 2000)).toBe(true);
+    expect(await jobs.saveLate('me', id, { ...drawn, answer: HEARD, keyScore: 80 })).toBe(true);
     expect(await exams.byId(id)).toMatchObject({
       eval: 'N/A',
       transcriptState: 'text',
       answer: HEARD,
     });
     // A stream that planned from the failed words and ends only now.
-    expect(await exams.saveEval(id, 'written without words', 'failed')).toBe(false);
+    expect(await exams.savePendingEval(id, 'written without words', 'failed')).toBe(false);
     expect((await exams.byId(id))?.eval).toBe('N/A');
-    expect(await exams.saveEval(id, 'written from the words', 'text')).toBe(true);
+    expect(await exams.savePendingEval(id, 'written from the words', 'text')).toBe(true);
     // A second late success finds the words already there.
-    expect(await exams.saveLateRecognition(id, { ...drawn, answer: 'other' })).toBe(false);
+    expect(await jobs.saveLate('me', id, { ...drawn, answer: 'other' })).toBe(false);
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
