@@ -33,8 +33,4 @@ export class AnswerDigestsRepo {
     const row = await this.db.get<{ id: number }>(this.findSql, [digest, userId, questionId]);
     return row?.id;
   }
-
-  async set(examId: number, digest: string): Promise<void> {
-    await this.db.run('UPDATE exams SET audio_digest = ? WHERE id = ?', [digest, examId]);
-  }
 }

@@ -99,9 +99,10 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
     const codes = new SmsCodesRepo(db);
     const phoneNo = '13900000002';
     const T = 1_700_000_000_000;
+    const limits = { maxTries: 5, perWindow: 10 };
     await codes.put({ phoneNo, codeHash: 'h1', salt: 's1', sentAt: T + 100, expiresAt: T + 400 });
-    await codes.countFailure(phoneNo, T + 150, 1000);
-    await codes.countFailure(phoneNo, T + 160, 1000);
+    expect(await codes.takeTry(phoneNo, 'h1', T + 150, 1000, limits)).toBe(true);
+    expect(await codes.takeTry(phoneNo, 'h1', T + 160, 1000, limits)).toBe(true);
     await codes.put({ phoneNo, codeHash: 'h2', salt: 's2', sentAt: T + 200, expiresAt: T + 500 });
     expect(await codes.byPhone(phoneNo)).toEqual({
       phoneNo,
@@ -114,17 +115,17 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
       windowFailures: 2,
     });
     // A try after the window (or before its start: the clock was set back) starts a new one.
-    await codes.countFailure(phoneNo, T + 1150, 1000);
+    expect(await codes.takeTry(phoneNo, 'h2', T + 1150, 1000, limits)).toBe(true);
     expect(await codes.byPhone(phoneNo)).toMatchObject({
       windowStart: T + 1150,
       windowFailures: 1,
     });
-    await codes.countFailure(phoneNo, T + 1000, 1000);
+    expect(await codes.takeTry(phoneNo, 'h2', T + 1000, 1000, limits)).toBe(true);
     expect(await codes.byPhone(phoneNo)).toMatchObject({
       windowStart: T + 1000,
       windowFailures: 1,
     });
-    await codes.expire(phoneNo);
+    expect(await codes.spend(phoneNo, 'h2')).toBe(true);
     expect(await codes.byPhone(phoneNo)).toMatchObject({ sentAt: T + 200, expiresAt: 0 });
     await codes.withdraw(phoneNo);
     expect(await codes.byPhone(phoneNo)).toMatchObject({ sentAt: 0, expiresAt: 0 });
@@ -142,7 +143,12 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
       for (let i = 0; i < 3; i++)
         ids.push(
           await exams.insert(
-            exam({ userId: user.id, createdAt: 1000 + i, audioFile: `u${i}.wav` }),
+            exam({
+              userId: user.id,
+              createdAt: 1000 + i,
+              audioFile: `u${i}.wav`,
+              audioDigest: i === 1 ? 'd1' : undefined,
+            }),
             tx,
           ),
         );
@@ -160,7 +166,6 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
       owned[1],
     ]);
 
-    await digests.set(owned[1], 'd1');
     expect(await digests.find(user.id, QUESTION, 'd1')).toBe(owned[1]);
     expect(await digests.find(null, QUESTION, 'd1')).toBeUndefined();
     expect(await digests.find(null, QUESTION, 'd0')).toBe(ownerless);

@@ -43,18 +43,6 @@ export class SmsCodesRepo {
     );
   }
 
-  /** Counts a wrong try against the pending code and in the number's window of `windowMs`. */
-  async countFailure(phoneNo: string, now: number, windowMs: number): Promise<void> {
-    const windowOver = '? - window_start >= ? OR ? < window_start';
-    await this.db.run(
-      `UPDATE sms_codes SET failed_tries = failed_tries + 1,
-         window_failures = CASE WHEN ${windowOver} THEN 1 ELSE window_failures + 1 END,
-         window_start = CASE WHEN ${windowOver} THEN ? ELSE window_start END
-       WHERE phone_no = ?`,
-      [now, windowMs, now, now, windowMs, now, now, phoneNo],
-    );
-  }
-
   /**
    * Takes one try at the number's pending code `codeHash` for a check about to compare it,
    * counted as a wrong one (in the code's tries and the number's window of `windowMs`) until
@@ -124,10 +112,5 @@ export class SmsCodesRepo {
     await this.db.run('UPDATE sms_codes SET sent_at = 0, expires_at = 0 WHERE phone_no = ?', [
       phoneNo,
     ]);
-  }
-
-  /** Makes the pending code unusable while keeping the time it was sent. */
-  async expire(phoneNo: string): Promise<void> {
-    await this.db.run('UPDATE sms_codes SET expires_at = 0 WHERE phone_no = ?', [phoneNo]);
   }
 }

@@ -2,7 +2,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { AnswerDigestsRepo } from '../db/answerDigests';
 import { ExamsRepo } from '../db/exams';
 import { seedContent } from '../db/seed/seed';
 import { UsersRepo } from '../db/users';
@@ -90,7 +89,6 @@ export async function buildLargeAccount(
     for (let first = 0; first < opts.exams; first += ROWS_PER_TRANSACTION) {
       await db.transaction(async (tx) => {
         const exams = new ExamsRepo(tx);
-        const digests = new AnswerDigestsRepo(tx);
         for (let i = first; i < Math.min(opts.exams, first + ROWS_PER_TRANSACTION); i++) {
           const audioFile = `${randomUUID()}.wav`;
           const id = await exams.insert({
@@ -106,8 +104,8 @@ export async function buildLargeAccount(
             fluScore: 0,
             scScore: 0,
             score: 0,
+            audioDigest: randomBytes(32).toString('hex'),
           });
-          await digests.set(id, randomBytes(32).toString('hex'));
           // Processed already, as old exams are: a start must not queue them all again.
           await tx.run(
             "UPDATE exams SET status = 'ready', transcript_state = 'silent' WHERE id = ?",
