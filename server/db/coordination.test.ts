@@ -257,7 +257,7 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
   describe('tries at an SMS code', () => {
     const phoneNo = '13900000009';
     const put = (codes: SmsCodesRepo, codeHash: string) =>
-      codes.put({ phoneNo, codeHash, salt: 's', sentAt: 100, expiresAt: 10_000 });
+      codes.put({ phoneNo, codeHash, salt: 's', sentAt: 100, expiresAt: 10_000 }, 0);
 
     it('are shared by checks at the same moment, and the right code is spent once', async () => {
       const codes = new SmsCodesRepo(db);

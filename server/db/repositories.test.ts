@@ -100,10 +100,16 @@ describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: 
     const phoneNo = '13900000002';
     const T = 1_700_000_000_000;
     const limits = { maxTries: 5, perWindow: 10 };
-    await codes.put({ phoneNo, codeHash: 'h1', salt: 's1', sentAt: T + 100, expiresAt: T + 400 });
+    await codes.put(
+      { phoneNo, codeHash: 'h1', salt: 's1', sentAt: T + 100, expiresAt: T + 400 },
+      0,
+    );
     expect(await codes.takeTry(phoneNo, 'h1', T + 150, 1000, limits)).toBe(true);
     expect(await codes.takeTry(phoneNo, 'h1', T + 160, 1000, limits)).toBe(true);
-    await codes.put({ phoneNo, codeHash: 'h2', salt: 's2', sentAt: T + 200, expiresAt: T + 500 });
+    await codes.put(
+      { phoneNo, codeHash: 'h2', salt: 's2', sentAt: T + 200, expiresAt: T + 500 },
+      0,
+    );
     expect(await codes.byPhone(phoneNo)).toEqual({
       phoneNo,
       codeHash: 'h2',

@@ -20,17 +20,27 @@ export interface SmsCodeRow {
 export class SmsCodesRepo {
   constructor(private readonly db: Sql) {}
 
+  /**
+   * Stores a new code for the number, unless its previous one was sent less than `intervalMs`
+   * before `sentAt` (a previous send ahead of `sentAt` is over: the clock was set back since).
+   * False, and nothing stored, when too soon. One statement: instances asked at once for one
+   * number cannot both store (and send) a code.
+   */
   async put(
     row: Omit<SmsCodeRow, 'failedTries' | 'windowStart' | 'windowFailures'>,
-  ): Promise<void> {
+    intervalMs: number,
+  ): Promise<boolean> {
     // window_start and window_failures are left as they are
-    await this.db.run(
+    const stored = await this.db.get<{ phoneNo: string }>(
       `INSERT INTO sms_codes (phone_no, code_hash, salt, sent_at, expires_at, failed_tries)
        VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (phone_no) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_tries = 0`,
-      [row.phoneNo, row.codeHash, row.salt, row.sentAt, row.expiresAt],
+         sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_tries = 0
+       WHERE excluded.sent_at - sms_codes.sent_at >= ? OR sms_codes.sent_at > excluded.sent_at
+       RETURNING phone_no AS "phoneNo"`,
+      [row.phoneNo, row.codeHash, row.salt, row.sentAt, row.expiresAt, intervalMs],
     );
+    return stored !== undefined;
   }
 
   byPhone(phoneNo: string): Promise<SmsCodeRow | undefined> {

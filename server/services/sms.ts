@@ -170,14 +170,19 @@ export class SmsService {
     }
     const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    // Stored before sending, so two quick requests cannot both pass the interval check.
-    await codes.put({
-      phoneNo,
-      codeHash: hashCode(code, salt),
-      salt,
-      sentAt: now,
-      expiresAt: now + CODE_LIFETIME_MS,
-    });
+    // Stored before sending, and only if the interval holds at the store itself: requests to
+    // several instances at once cannot all pass the check above.
+    const stored = await codes.put(
+      {
+        phoneNo,
+        codeHash: hashCode(code, salt),
+        salt,
+        sentAt: now,
+        expiresAt: now + CODE_LIFETIME_MS,
+      },
+      RESEND_INTERVAL_MS,
+    );
+    if (!stored) throw tooManyRequests('发送过于频繁，请稍后再试');
     this.recentSends.delete(phoneNo);
     this.recentSends.set(phoneNo, this.opts.monotonic());
     return code;
