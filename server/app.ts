@@ -515,7 +515,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       processor,
       inflight,
       idLookups,
-      replays: new AnswerReplays(new AnswerDigestsRepo(db)),
+      replays: new AnswerReplays(new AnswerDigestsRepo(db), db.dialect === 'postgres'),
       gate,
       diskSpace,
       ownerless,

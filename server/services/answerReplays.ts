@@ -9,7 +9,15 @@ import type { AnswerDigestsRepo } from '../db/answerDigests';
  * stored twice. The audio is known by its SHA-256 digest, computed as it streams in.
  */
 export class AnswerReplays {
-  constructor(private readonly digests: AnswerDigestsRepo) {}
+  /**
+   * @param storeNamesReplays true where a lookup is a round trip to the database server: the
+   *   end of an answer then leaves an answer stored meanwhile to the store's unique key (which
+   *   names the stored exam) instead of asking again first.
+   */
+  constructor(
+    private readonly digests: AnswerDigestsRepo,
+    readonly storeNamesReplays = false,
+  ) {}
 
   /** A running digest of one answer's audio. */
   startDigest(): Hash {

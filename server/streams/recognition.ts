@@ -116,6 +116,8 @@ class RecognitionSession {
   private readonly digest;
   /** The audio's digest, taken at the summary, when all of the audio is in. */
   private digestHex = '';
+  /** Whether the summary's check found this answer stored already (a replay). */
+  private storedAtSummary = false;
   private summary: ExamSummary | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly lifeTimer: NodeJS.Timeout;
@@ -263,6 +265,7 @@ class RecognitionSession {
     }
     // An answer sent again adds nothing, so the limits on what is stored do not apply to it.
     const again = await replays.storedExam(summary.userId, summary.questionId, this.digestHex);
+    this.storedAtSummary = again !== undefined;
     if (again === undefined) {
       if (summary.userId !== null && !(await exams.hasRoomFor(summary.userId)))
         return { code: CLOSE.insufficientStorage, reason: 'this account holds too many answers' };
@@ -299,7 +302,13 @@ class RecognitionSession {
     const digest = this.digestHex;
     let examId: number;
     try {
-      const stored = await replays.storedExam(summary.userId, summary.questionId, digest);
+      // Asked again only where the summary found the answer stored (it may have gone since) or
+      // the lookup costs no round trip: otherwise an answer stored meanwhile over another stream
+      // is refused by the store's unique key, which names its exam just the same.
+      const stored =
+        this.storedAtSummary || !replays.storeNamesReplays
+          ? await replays.storedExam(summary.userId, summary.questionId, digest)
+          : undefined;
       if (stored !== undefined) {
         // The same answer again: its exam id was lost on the way back the first time. Named at
         // once; its copy is removed after.
