@@ -98,6 +98,11 @@ describe('version 2 headers', () => {
         family: 'IPv4',
       },
     ],
+    [
+      'PROXY over IPv6 for an IPv4 client of a dual-stack balancer',
+      v2(1, 0x21, [...Array(10).fill(0), 0xff, 0xff, 203, 0, 113, 7, ...ipv6Body.slice(16)]),
+      { address: '203.0.113.7', port: 12345, family: 'IPv4' },
+    ],
     ['LOCAL (a health check)', v2(0, 0x00, []), null],
     ['PROXY of an unspecified family', v2(1, 0x00, []), null],
   ])('%s', (_name, header, source) => {

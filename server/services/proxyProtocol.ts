@@ -74,6 +74,9 @@ function readV1(data: Buffer): ProxyHeader {
   return { kind: 'header', source: { address: source, port: Number(sourcePort), family }, length };
 }
 
+/** `::ffff:0:0/96`: an IPv4 client of a dual-stack balancer. */
+const MAPPED_PREFIX = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff]);
+
 function ipv6Text(bytes: Buffer): string {
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
@@ -104,7 +107,16 @@ function readV2(data: Buffer): ProxyHeader {
   }
   if (family === 2) {
     if (body.length < 36) return { kind: 'malformed', reason: 'short IPv6 addresses' };
-    const address = ipv6Text(body.subarray(0, 16));
+    const source = body.subarray(0, 16);
+    if (source.subarray(0, 12).equals(MAPPED_PREFIX)) {
+      const address = [...source.subarray(12)].join('.');
+      return {
+        kind: 'header',
+        source: { address, port: body.readUInt16BE(32), family: 'IPv4' },
+        length,
+      };
+    }
+    const address = ipv6Text(source);
     return {
       kind: 'header',
       source: { address, port: body.readUInt16BE(32), family: 'IPv6' },

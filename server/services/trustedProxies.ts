@@ -1,10 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 
-/** An IPv4 address mapped into IPv6 (what a dual-stack socket reports) as the IPv4 address. */
-function unmapped(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1] : address;
-}
+import { unmapped } from './clientAddress';
 
 /** The entries of `OSTREL_TRUST_PROXY`: separated by commas, spaces or both. */
 export function proxyList(raw: string): string[] {

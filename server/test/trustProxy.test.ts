@@ -229,6 +229,24 @@ describe('behind a trusted proxy every limit counts per real client', () => {
     const open = () => rawConnection(t.server.port, header);
     expect(await missesUntilRefused(open, 2)).toEqual([404, 404, 429]);
   });
+
+  test('IPv4 clients a dual-stack balancer names in IPv6 headers are counted apart', async () => {
+    const mapped = (client: number[]) =>
+      Buffer.from([
+        ...[
+          0x0d, 0x0a, 0x0d, 0x0a, 0x00, 0x0d, 0x0a, 0x51, 0x55, 0x49, 0x54, 0x0a, 0x21, 0x21, 0, 36,
+        ],
+        ...[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, ...client],
+        ...[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0x9c, 0x40, 0x1f, 0x90],
+      ]);
+    const from = (client: number[]) => () => rawConnection(t.server.port, mapped(client));
+    expect(await missesUntilRefused(from([198, 51, 100, 70]), 2)).toEqual([404, 404, 429]);
+    expect(await missesUntilRefused(from([198, 51, 100, 71]), 0)).toEqual([404]);
+    // Its header and a version 1 one name the same client.
+    expect(
+      await missesUntilRefused(() => rawConnection(t.server.port, v1('198.51.100.70')), 0),
+    ).toEqual([429]);
+  });
 });
 
 describe("an untrusted peer's word about its address is not believed", () => {
