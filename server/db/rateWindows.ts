@@ -43,6 +43,14 @@ export class RateWindowsRepo {
     return row !== undefined && row.count >= limit;
   }
 
+  /** Uncounts an event of `key`, unless its window is over at `now`. */
+  async giveBack(key: string, windowMs: number, now: number): Promise<void> {
+    await this.sql.run(
+      `UPDATE rate_windows SET count = count - 1 WHERE key = ? AND count > 0 AND NOT ${OVER}`,
+      [key, now, windowMs, now, windowMs],
+    );
+  }
+
   /** Forgets windows that started before `before` (all of them over by then). */
   async prune(before: number): Promise<number> {
     return (await this.sql.run('DELETE FROM rate_windows WHERE window_start < ?', [before]))

@@ -26,6 +26,11 @@ class MemoryWindows {
     return w !== undefined && w.count >= limit;
   }
 
+  giveBack(key: string, windowMs: number, now: number): void {
+    const w = this.current(key, windowMs, now);
+    if (w && w.count > 0) w.count--;
+  }
+
   private current(key: string, windowMs: number, now: number) {
     const w = this.windows.get(key);
     if (w && Math.abs(now - w.start) >= windowMs) {
@@ -64,6 +69,12 @@ export class RateWindows {
     if (!this.rows) return this.memory.isExhausted(key, limit, windowMs, now);
     return this.rows.isExhausted(key, limit, windowMs, now);
   }
+
+  /** Uncounts an event taken in the window still current at `now`. */
+  async giveBack(key: string, windowMs: number, now: number): Promise<void> {
+    if (!this.rows) return this.memory.giveBack(key, windowMs, now);
+    return this.rows.giveBack(key, windowMs, now);
+  }
 }
 
 /**
@@ -87,6 +98,11 @@ export class WindowCounter {
   /** Counts one event; false (and nothing counted) when the key's window is already used up. */
   take(key: string): Promise<boolean> {
     return this.windows.take(this.keyOf(key), this.limit, this.windowMs, this.now());
+  }
+
+  /** Uncounts an event `take` counted, unless its window is over by now. */
+  giveBack(key: string): Promise<void> {
+    return this.windows.giveBack(this.keyOf(key), this.windowMs, this.now());
   }
 
   /** Whole milliseconds, as the rows keep them. */
@@ -145,12 +161,17 @@ export class IdLookupGuard {
   /** Runs a lookup for `client`, counting a 404 against it; throws 429 once it is used up. */
   async lookup<T>(client: string, run: () => T | Promise<T>): Promise<T> {
     const address = addressKey(client);
-    if (await this.misses.isExhausted(address)) throw this.refusal();
+    // The miss is counted before the lookup and uncounted once it found something: lookups at
+    // the same moment (on any instance) cannot all pass a check made before any of them counted.
+    if (!(await this.misses.take(address))) throw this.refusal();
+    let missed = false;
     try {
       return await run();
     } catch (err) {
-      if (err instanceof ServiceError && err.status === 404) await this.misses.take(address);
+      missed = err instanceof ServiceError && err.status === 404;
       throw err;
+    } finally {
+      if (!missed) await this.misses.giveBack(address);
     }
   }
 

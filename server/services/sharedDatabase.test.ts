@@ -7,7 +7,8 @@ import { RateWindowsRepo } from '../db/rateWindows';
 import { SmsCodesRepo } from '../db/smsCodes';
 import type { Database } from '../db/sql';
 import { type DialectCase, bothDialects } from '../test/bothDialects';
-import { RateWindows } from './rateLimits';
+import { ServiceError } from './errors';
+import { IdLookupGuard, RateWindows } from './rateLimits';
 import { SmsService } from './sms';
 
 const quiet = { info: () => undefined, warn: () => undefined };
@@ -55,6 +56,38 @@ describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
       const refused = outcomes.filter((o) => o.status === 'rejected');
       expect(refused).toHaveLength(numbers.length);
       for (const o of refused) expect(o).toMatchObject({ reason: { status: 429 } });
+    });
+  });
+
+  describe('id lookups at once from one address, on two instances', () => {
+    const notFound = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new ServiceError(404, '未找到');
+    };
+
+    it('look up no more ids naming nothing than the limit, and lookups that found do not count', async () => {
+      const clock = () => 1_000_000;
+      const [a, b] = [
+        new IdLookupGuard(windows(), 5, clock),
+        new IdLookupGuard(windows(), 5, clock),
+      ];
+      const address = `10.0.0.${dialect === 'postgres' ? 1 : 2}`;
+      // Found ones, a few at a time: none of them counts once it is done.
+      for (let round = 0; round < 3; round++)
+        await Promise.all([a, b, a, b].map((guard, i) => guard.lookup(address, () => i)));
+      let looked = 0;
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? a : b).lookup(address, () => {
+            looked++;
+            return notFound();
+          }),
+        ),
+      );
+      expect(looked).toBe(dialect === 'postgres' ? 5 : 10);
+      const statuses = outcomes.map((o) => (o.status === 'rejected' ? o.reason.status : 200));
+      expect(statuses.filter((s) => s === 404)).toHaveLength(looked);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(30 - looked);
     });
   });
 });
