@@ -107,7 +107,7 @@ flow(
     await phoneInput.fill(E2E_PHONE);
     await page.getByTestId('login-get-code').click();
     const agreement = page.getByText('为了保障你的合法权益，请你阅读并同意');
-    await page.getByRole('dialog', { name: '用户协议与隐私协议' }).waitFor(); // faded in
+    await page.getByRole('dialog', { name: '用户协议与隐私协议' }).waitFor(); // open
     await browserBack(page);
     await agreement.waitFor({ state: 'hidden' });
     assert.ok(await phoneInput.isVisible(), 'the phone login stays');
@@ -191,7 +191,7 @@ flow(
     assert.equal(await centredWidth(page, viewer), COLUMN, 'the viewer covers the column');
     const picture = page.getByTestId('image-viewer-picture');
     assert.equal(await centredWidth(page, picture), COLUMN, 'its picture fits the column');
-    await page.getByRole('dialog').waitFor({ state: 'visible' }); // faded in
+    await page.getByRole('dialog').waitFor({ state: 'visible' }); // open
     await browserBack(page);
     await viewer.waitFor({ state: 'hidden' });
     assert.ok(await mindMap.isVisible(), 'the report stays under the closed viewer');

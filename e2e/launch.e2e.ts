@@ -31,7 +31,7 @@ flow('a fresh start shows the privacy consent', async (app) => {
   }
 
   // The card opens without a ring on its first link; a keyboard user's Tab brings one. The
-  // dialog takes the focus once it has faded in.
+  // dialog takes the focus as it opens.
   await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
   const agreement = exactText(page, '《用户协议》');
   assert.equal(await isFocused(agreement), false, 'the first link is not focused on open');

@@ -66,6 +66,55 @@ flow(
   { transcript: HEARD },
 );
 
+// Its fade-in is only drawn: with the page's animations held still (a slow machine, a hidden
+// tab), the viewer a mouse opens is the active dialog at once, holds the focus, and Escape
+// pressed straight after the click closes it.
+flow(
+  'the mind-map viewer is the active dialog before its fade-in ends, and Escape closes it',
+  async (app) => {
+    const { page } = app;
+    await withOneReport(app);
+    await openReport(page);
+    const card = page.getByTestId('report-mindmap-参考思维');
+    await card.scrollIntoViewIfNeeded();
+    // The viewer's code is there before the click, so the click alone opens it.
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /ZoomableImageViewer-[0-9a-f]+\.js$/.test(entry.name)),
+    );
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+      await card.click();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached', timeout: 5000 });
+      assert.equal(
+        await card.evaluate((node) => node === document.activeElement),
+        true,
+        'the focus is back on the map',
+      );
+      // Opened again, the viewer takes the focus as a dialog while its fade still stands still.
+      await card.click();
+      const dialog = page.getByRole('dialog', { name: '图片' });
+      await dialog.waitFor({ timeout: 5000 });
+      assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+      assert.equal(
+        await dialog.evaluate((node) => node.contains(document.activeElement)),
+        true,
+        'the focus is in the viewer',
+      );
+      await page.keyboard.press('Escape');
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached', timeout: 5000 });
+      assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog is left behind');
+    } finally {
+      await cdp.detach();
+    }
+  },
+  { transcript: HEARD, viewport: { width: 1280, height: 800 } },
+);
+
 // The same on a desktop window, with the viewer's code still on its way when the mouse clicks
 // the map: the viewer drawn once the code has come takes the focus as a dialog, and Escape
 // closes it.

@@ -60,7 +60,8 @@ function FocusBracket() {
 }
 
 interface LayerProps extends Props {
-  /** Faded in and still wanted: the dialog holds the focus and hears Escape. */
+  /** Still wanted: the dialog holds the focus and hears Escape from its opening, the fade
+   * being only drawn; while it fades out it does neither. */
   isActive: boolean;
   onAnimationEnd: (event: AnimationEvent<HTMLDivElement>) => void;
 }
@@ -174,18 +175,14 @@ export function DimmedLayer(props: Props) {
   const { visible } = props;
   // Still drawn while it fades out.
   const [isDrawn, setIsDrawn] = useState(visible);
-  const [isFadedIn, setIsFadedIn] = useState(false);
   if (visible && !isDrawn) setIsDrawn(true);
-  if (!visible && isFadedIn) setIsFadedIn(false);
 
   const handleAnimationEnd = (event: AnimationEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (visible) setIsFadedIn(true);
-    else setIsDrawn(false);
+    if (event.target === event.currentTarget && !visible) setIsDrawn(false);
   };
 
   if (!isDrawn && !visible) return null;
-  return <Layer {...props} isActive={visible && isFadedIn} onAnimationEnd={handleAnimationEnd} />;
+  return <Layer {...props} isActive={visible} onAnimationEnd={handleAnimationEnd} />;
 }
 
 // The page's own elements in the shapes of react-native-web's views: this layer comes with the

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { AnimatedModal } from '../platform/modal';
 
 interface Props {
   visible: boolean;
@@ -21,7 +22,7 @@ export function DimmedModal({
   children,
 }: Props) {
   return (
-    <Modal
+    <AnimatedModal
       transparent
       visible={visible}
       animationType="fade"
@@ -34,7 +35,7 @@ export function DimmedModal({
       <View tabIndex={-1} style={[styles.backdrop, { backgroundColor: `rgba(0,0,0,${dim})` }]}>
         {children}
       </View>
-    </Modal>
+    </AnimatedModal>
   );
 }
 

@@ -2,7 +2,6 @@ import { memo, useCallback, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Modal,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -19,6 +18,7 @@ import {
 
 import { columnWidth } from '../column';
 import type { ImageViewerProps } from './types';
+import { AnimatedModal } from '../modal';
 
 /** A downward drag longer than this closes the viewer (when the picture is not zoomed in). */
 const SWIPE_CLOSE_DISTANCE = 50;
@@ -97,7 +97,7 @@ export const ZoomableImageViewer = memo(function ZoomableImageViewer({
   };
 
   return (
-    <Modal
+    <AnimatedModal
       transparent
       visible={visible}
       animationType="fade"
@@ -144,7 +144,7 @@ export const ZoomableImageViewer = memo(function ZoomableImageViewer({
           <Text style={styles.cancelText}>✕</Text>
         </TouchableOpacity>
       </GestureHandlerRootView>
-    </Modal>
+    </AnimatedModal>
   );
 });
 

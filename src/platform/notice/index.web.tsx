@@ -1,9 +1,10 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showToast, ToastLayer } from './toastLayer';
 import type { AlertButton, ToastOptions } from './types';
+import { AnimatedModal } from '../modal';
 
 export type { AlertButton, ToastOptions } from './types';
 
@@ -103,7 +104,7 @@ export function NoticeHost() {
         <ToastLayer />
       </ToastPortal>
       {alert ? (
-        <Modal transparent visible animationType="fade" aria-label={alert.title}>
+        <AnimatedModal transparent visible animationType="fade" aria-label={alert.title}>
           <View style={styles.backdrop}>
             <View style={styles.alertBox} accessibilityRole="alert">
               <Text style={styles.alertTitle}>{alert.title}</Text>
@@ -122,7 +123,7 @@ export function NoticeHost() {
               </View>
             </View>
           </View>
-        </Modal>
+        </AnimatedModal>
       ) : null}
     </>
   );

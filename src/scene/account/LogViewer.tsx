@@ -1,7 +1,8 @@
-import { Modal, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { color } from '../../app/color';
 import { screen } from '../../widget/screen';
+import { AnimatedModal } from '../../platform/modal';
 
 interface Props {
   visible: boolean;
@@ -14,7 +15,7 @@ interface Props {
 /** The diagnostic log in a card that slides in over the dimmed screen. */
 export function LogViewer({ visible, content, onClose, onCopy, onClear }: Props) {
   return (
-    <Modal
+    <AnimatedModal
       transparent
       visible={visible}
       animationType="slide"
@@ -52,7 +53,7 @@ export function LogViewer({ visible, content, onClose, onCopy, onClear }: Props)
           </View>
         </View>
       </View>
-    </Modal>
+    </AnimatedModal>
   );
 }
 

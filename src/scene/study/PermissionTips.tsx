@@ -1,4 +1,5 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { AnimatedModal } from '../../platform/modal';
 
 /**
  * Says why the microphone is needed while the permission request is open. It has no buttons;
@@ -6,7 +7,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
  */
 export function PermissionTips({ visible }: { visible: boolean }) {
   return (
-    <Modal
+    <AnimatedModal
       visible={visible}
       transparent
       animationType="fade"
@@ -21,7 +22,7 @@ export function PermissionTips({ visible }: { visible: boolean }) {
           </Text>
         </View>
       </View>
-    </Modal>
+    </AnimatedModal>
   );
 }
 
