@@ -88,3 +88,20 @@ flow(
   // The browser's own word on the app's attempt to end itself.
   { allowedErrors: [/Scripts may close only the windows that were opened by them/] },
 );
+
+// The consent card's fade is only drawn: on a page whose animations never run to their end (a
+// hidden tab, a stalled machine), the card is still the active dialog and holds the focus.
+flow('the privacy consent is the active dialog while its fade stands still', async (app) => {
+  const { page } = app;
+  await page.route(`${app.backend.url}/`, async (route) => {
+    const response = await route.fetch();
+    const still = '<style>* { animation-play-state: paused !important; }</style>';
+    const body = (await response.text()).replace('</head>', `${still}</head>`);
+    await route.fulfill({ response, body });
+  });
+  await page.goto(`${app.backend.url}/`);
+  await app.waitForText('个人信息保护指引', 30_000);
+  const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
+  await dialog.waitFor({ state: 'attached', timeout: 5000 });
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
+});
