@@ -22,9 +22,10 @@ export class SmsCodesRepo {
 
   /**
    * Stores a new code for the number, unless its previous one was sent less than `intervalMs`
-   * before `sentAt` (a previous send ahead of `sentAt` is over: the clock was set back since).
-   * False, and nothing stored, when too soon. One statement: instances asked at once for one
-   * number cannot both store (and send) a code.
+   * from `sentAt`, either way: a send that far ahead was timed by a clock since set back, while
+   * one a little ahead is another instance's, whose clock read a moment later. False, and nothing
+   * stored, when too soon. One statement: instances asked at once for one number cannot both
+   * store (and send) a code.
    */
   async put(
     row: Omit<SmsCodeRow, 'failedTries' | 'windowStart' | 'windowFailures'>,
@@ -36,9 +37,9 @@ export class SmsCodesRepo {
        VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (phone_no) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_tries = 0
-       WHERE excluded.sent_at - sms_codes.sent_at >= ? OR sms_codes.sent_at > excluded.sent_at
+       WHERE excluded.sent_at - sms_codes.sent_at >= ? OR sms_codes.sent_at - excluded.sent_at >= ?
        RETURNING phone_no AS "phoneNo"`,
-      [row.phoneNo, row.codeHash, row.salt, row.sentAt, row.expiresAt, intervalMs],
+      [row.phoneNo, row.codeHash, row.salt, row.sentAt, row.expiresAt, intervalMs, intervalMs],
     );
     return stored !== undefined;
   }
