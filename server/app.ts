@@ -236,6 +236,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
   });
   const log = app.log;
   const proxyHeaders = acceptProxyHeaders(app.server, trustedProxies, {
+    expected: settings.proxyProtocol,
     timeoutMs: settings.httpRequestTimeoutMs,
     log,
   });

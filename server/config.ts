@@ -77,6 +77,13 @@ export interface Settings {
    * PROXY protocol header they open a connection with, or their X-Forwarded-For. Empty: nobody's.
    */
   trustedProxies: string[];
+  /**
+   * Whether every connection from a trusted proxy begins with a PROXY protocol header (it is
+   * closed otherwise). Off: no header is read, and trusted proxies name the client only in
+   * X-Forwarded-For. A receiver must be told which it gets: guessing would let a client behind
+   * a balancer that sends no header name any address in one of its own.
+   */
+  proxyProtocol: boolean;
   /** At a stop, how long answers that have sent their end may take to be stored and named. */
   stopGraceMs: number;
   /**
@@ -184,6 +191,7 @@ export const defaultSettings: Settings = {
   httpKeepAliveMs: 5000,
   maxConnectionsPerAddress: 32,
   trustedProxies: [],
+  proxyProtocol: false,
   stopGraceMs: 5000,
   idMissesPerMinute: 10,
   smsWrongTriesPerHour: 10,
@@ -246,6 +254,13 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   if (!raw || raw === '0' || raw === 'false') return false;
   if (raw === '1' || raw === 'true') return true;
   throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+function onOffSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === 'off') return false;
+  if (raw === 'on') return true;
+  throw new Error(`${name} must be on or off, not "${raw}"`);
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -463,6 +478,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         1,
       ),
       trustedProxies: proxyList(env.OSTREL_TRUST_PROXY ?? ''),
+      proxyProtocol: onOffSetting(env, 'OSTREL_PROXY_PROTOCOL'),
       stopGraceMs: intSetting(env, 'OSTREL_STOP_GRACE_MS', defaultSettings.stopGraceMs, 0),
       idMissesPerMinute: intSetting(
         env,

@@ -238,6 +238,7 @@ async function startService(
     Object.assign(env, {
       OSTREL_DATABASE_URL: await setup.postgres.createDatabase(),
       OSTREL_TRUST_PROXY: '127.0.0.1',
+      OSTREL_PROXY_PROTOCOL: 'on',
       OSTREL_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
     });
   }

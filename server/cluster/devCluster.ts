@@ -98,6 +98,7 @@ export async function startDevCluster(options: DevClusterOptions): Promise<DevCl
         OSTREL_DATA: dataDir,
         OSTREL_DATABASE_URL: databaseUrl,
         OSTREL_TRUST_PROXY: '127.0.0.1',
+        OSTREL_PROXY_PROTOCOL: 'on',
         OSTREL_PUBLIC_URL: publicUrl,
         ...options.env,
       },

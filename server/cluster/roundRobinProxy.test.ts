@@ -124,8 +124,8 @@ describe('the round-robin proxy', () => {
 
 test('in front of two services, requests and answers reach both', async () => {
   const services = [
-    await startTestServer({ trustedProxies: ['127.0.0.1'] }),
-    await startTestServer({ trustedProxies: ['127.0.0.1'] }),
+    await startTestServer({ trustedProxies: ['127.0.0.1'], proxyProtocol: true }),
+    await startTestServer({ trustedProxies: ['127.0.0.1'], proxyProtocol: true }),
   ];
   const proxy = await startRoundRobinProxy({
     backends: services.map((s) => ({ host: '127.0.0.1', port: s.server.port })),

@@ -12,19 +12,21 @@ export interface ProxyHeaders {
 }
 
 /**
- * Makes the client a trusted proxy names in a PROXY header the connection's address, before
- * the HTTP server or anything counting connections sees it: everything after reads the
- * client's address from the socket as if it had connected itself. A trusted proxy may also
- * send no header (it forwards HTTP with X-Forwarded-For instead). A connection from anyone
- * else is handed on untouched, so a PROXY header it sends is not HTTP and is answered 400.
+ * When the trusted proxies are `expected` to send the PROXY protocol, makes the client a
+ * trusted proxy names in its header the connection's address, before the HTTP server or
+ * anything counting connections sees it: everything after reads the client's address from the
+ * socket as if it had connected itself. A trusted proxy's connection without a header is
+ * closed: were it believed when present, a client behind a balancer that sends none could
+ * write one itself. When not expected, nothing is read here. A connection from anyone else is
+ * handed on untouched, so a PROXY header it sends is not HTTP and is answered 400.
  */
 export function acceptProxyHeaders(
   server: Server,
   trusted: TrustedProxies,
-  options: { timeoutMs: number; log: FastifyBaseLogger },
+  options: { expected: boolean; timeoutMs: number; log: FastifyBaseLogger },
 ): ProxyHeaders {
   const waiting = new Set<Socket>();
-  if (trusted.none) return { close() {} };
+  if (trusted.none || !options.expected) return { close() {} };
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
   const handOn = (socket: Socket) => emit('connection', socket);
   const warned = new Set<string>();
@@ -42,12 +44,13 @@ export function acceptProxyHeaders(
         const peer = socket.remoteAddress ?? '';
         if (!warned.has(peer)) {
           warned.add(peer);
-          options.log.warn({ peer, reason: outcome }, 'a trusted proxy sent a broken PROXY header');
+          options.log.warn({ peer, reason: outcome }, 'a trusted proxy sent no valid PROXY header');
         }
         socket.destroy();
         return;
       }
       if (outcome) takeAddress(socket, outcome);
+      // A header naming nobody (a health check): the proxy's own address holds.
       handOn(socket);
     });
     return true;
@@ -70,10 +73,9 @@ function takeAddress(socket: Socket, source: ProxySource): void {
 }
 
 /**
- * Reads what the connection begins with, leaving every byte after a header (or every byte, when
- * there is none) for the HTTP server. Calls `done` once: with the client a header names, null
- * when there is no header or it names nobody, the reason a header is broken, or 'gone' when the
- * connection ended or was dropped first.
+ * Reads the header the connection begins with, leaving every byte after it for the HTTP server.
+ * Calls `done` once: with the client the header names, null when it names nobody, the reason
+ * it is missing or broken, or 'gone' when the connection ended or was dropped first.
  */
 function readHeader(
   socket: Socket,
@@ -109,9 +111,10 @@ function readHeader(
       const header = readProxyHeader(received);
       if (header.kind === 'partial') continue;
       if (header.kind === 'malformed') return finish(header.reason);
-      const rest = header.kind === 'header' ? received.subarray(header.length) : received;
+      if (header.kind === 'absent') return finish('no PROXY header');
+      const rest = received.subarray(header.length);
       if (rest.length > 0) socket.unshift(rest);
-      finish(header.kind === 'header' ? header.source : null);
+      finish(header.source);
     }
   };
   socket.on('error', ignoreError);

@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import { createConnection } from 'node:net';
 import path from 'node:path';
 
 import { freePort } from './freePort';
@@ -42,6 +44,35 @@ function eachLine(stream: NodeJS.ReadableStream | null, handle?: (line: string) 
   });
 }
 
+/**
+ * Whether the service on `port` answers a request. With `proxyHeader` (the service expects the
+ * PROXY protocol from this address) it goes as a balancer's health check does: behind a header
+ * that names nobody.
+ */
+function answers(port: number, proxyHeader: boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/ostrel/questdir/questbankall',
+        headers: { Connection: 'close' },
+        createConnection: () => {
+          const socket = createConnection({ host: '127.0.0.1', port });
+          if (proxyHeader) socket.write('PROXY UNKNOWN\r\n');
+          return socket;
+        },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode === 200));
+        res.once('error', () => resolve(false));
+      },
+    );
+    req.once('error', () => resolve(false));
+  });
+}
+
 /** Starts the service and resolves once it answers a request; fails if it exits first. */
 export async function startServiceMain(options: MainChildOptions): Promise<MainChild> {
   const port = options.port ?? (await freePort());
@@ -82,13 +113,7 @@ export async function startServiceMain(options: MainChildOptions): Promise<MainC
       await stop();
       throw new Error(`the service did not answer within ${options.startTimeoutMs ?? 60_000} ms`);
     }
-    const up = await fetch(`${url}/ostrel/questdir/questbankall`).then(
-      async (r) => {
-        await r.arrayBuffer();
-        return r.ok;
-      },
-      () => false,
-    );
+    const up = await answers(port, options.env.OSTREL_PROXY_PROTOCOL === 'on');
     if (up) return { child, url, port, stop };
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -93,10 +93,13 @@ async function missesUntilRefused(
 }
 
 describe('behind a trusted proxy every limit counts per real client', () => {
+  /** Its trusted proxies send the PROXY protocol. */
   let t: TestServer;
+  /** Its trusted proxies forward HTTP with X-Forwarded-For. */
+  let forwarding: TestServer;
 
   beforeAll(async () => {
-    t = await startTestServer({
+    const settings = {
       trustedProxies: ['127.0.0.1', '10.9.0.0/16'],
       maxConnectionsPerAddress: 2,
       idMissesPerMinute: 2,
@@ -104,11 +107,13 @@ describe('behind a trusted proxy every limit counts per real client', () => {
       addUserPerAddressPerMinute: 1,
       smsPerAddressPerMinute: 1,
       httpKeepAliveMs: 60_000,
-    });
+    };
+    t = await startTestServer({ ...settings, proxyProtocol: true });
+    forwarding = await startTestServer(settings);
   });
 
   afterAll(async () => {
-    await t.cleanup();
+    await Promise.all([t.cleanup(), forwarding.cleanup()]);
   });
 
   test('a PROXY header names the client whose connections are capped', async () => {
@@ -165,7 +170,7 @@ describe('behind a trusted proxy every limit counts per real client', () => {
 
   test('without a header, X-Forwarded-For names the client: its rightmost untrusted address', async () => {
     const via = (forwarded: string) => () =>
-      rawConnection(t.server.port).then((c) => ({
+      rawConnection(forwarding.server.port).then((c) => ({
         ...c,
         request: (path: string, headers: Record<string, string> = {}) =>
           c.request(path, { ...headers, 'X-Forwarded-For': forwarded }),
@@ -180,32 +185,34 @@ describe('behind a trusted proxy every limit counts per real client', () => {
 
   test("a proxy's connection without a header counts for the client of its first request", async () => {
     const forwarded = { 'X-Forwarded-For': '198.51.100.30' };
-    const held = [await rawConnection(t.server.port), await rawConnection(t.server.port)];
+    const port = forwarding.server.port;
+    const held = [await rawConnection(port), await rawConnection(port)];
     for (const c of held) expect(await c.request(CONTENT, forwarded)).toBe(200);
-    const extra = await rawConnection(t.server.port);
+    const extra = await rawConnection(port);
     expect(await extra.request(CONTENT, forwarded)).toBe(429);
-    const other = await rawConnection(t.server.port);
+    const other = await rawConnection(port);
     expect(await other.request(CONTENT, { 'X-Forwarded-For': '198.51.100.31' })).toBe(200);
     for (const c of [...held, other]) c.socket.destroy();
   });
 
   test('stream sockets are capped per client, named either way', async () => {
-    for (const way of [
-      (client: string) => ({ prefix: v1(client) }),
-      (client: string) => ({ headers: { 'X-Forwarded-For': client } }),
-    ]) {
-      const first = await streamStatus(t, way('203.0.113.50'));
-      const second = await streamStatus(t, way('203.0.113.50'));
+    for (const [server, way] of [
+      [t, (client: string) => ({ prefix: v1(client) })],
+      [forwarding, (client: string) => ({ headers: { 'X-Forwarded-For': client } })],
+    ] as const) {
+      const first = await streamStatus(server, way('203.0.113.50'));
+      const second = await streamStatus(server, way('203.0.113.50'));
       expect(await second.code).toBe(1013);
-      const other = await streamStatus(t, way('203.0.113.51'));
+      const other = await streamStatus(server, way('203.0.113.51'));
       expect(other.ws.readyState).toBe(WebSocket.OPEN);
       for (const s of [first, other]) s.ws.close();
       await Promise.all([first.code, other.code]);
     }
   });
 
-  test('a broken PROXY header from a trusted proxy ends the connection unanswered', async () => {
+  test('a missing or broken PROXY header from a trusted proxy ends the connection unanswered', async () => {
     for (const broken of [
+      `GET ${CONTENT} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.80\r\n\r\n`,
       'PROXY TCP4 203.0.113.1 127.0.0.1 99999 80\r\nGET / HTTP/1.1\r\n\r\n',
       'PROXY TCP4 not-an-address 127.0.0.1 1 80\r\n',
       `PROXY ${'x'.repeat(200)}`,
@@ -228,6 +235,13 @@ describe('behind a trusted proxy every limit counts per real client', () => {
     ]);
     const open = () => rawConnection(t.server.port, header);
     expect(await missesUntilRefused(open, 2)).toEqual([404, 404, 429]);
+  });
+
+  test('where trusted proxies forward HTTP, a PROXY line from one is not believed', async () => {
+    const c = await rawConnection(forwarding.server.port, v1('203.0.113.81'));
+    c.socket.write(`GET ${CONTENT} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 400 /);
   });
 
   test('IPv4 clients a dual-stack balancer names in IPv6 headers are counted apart', async () => {
@@ -255,7 +269,11 @@ describe("an untrusted peer's word about its address is not believed", () => {
 
   beforeAll(async () => {
     // Tests connect from 127.0.0.1; only 127.0.0.2 is a proxy.
-    t = await startTestServer({ trustedProxies: ['127.0.0.2'], idMissesPerMinute: 2 });
+    t = await startTestServer({
+      trustedProxies: ['127.0.0.2'],
+      proxyProtocol: true,
+      idMissesPerMinute: 2,
+    });
     trustingNobody = await startTestServer({ idMissesPerMinute: 2 });
   });
 
