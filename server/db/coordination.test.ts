@@ -50,7 +50,7 @@ const results: ExamResults = {
   recognitionRetryAt: null,
 };
 
-describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
+describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
   let db: Database;
   let close: () => Promise<void>;
 
@@ -339,6 +339,46 @@ describe.each(bothDialects)('on $dialect', ({ open }: DialectCase) => {
       await r.end(7, 'b', 2, 'failed', null, 450);
       expect(await r.claim(7, 'a', 310, 600)).toBe(3);
     });
+
+    it('keeps a finished run from a new claim while its pieces are kept, not a failed one', async () => {
+      const r = runs();
+      expect(await r.claim(7, 'a', 0, 100)).toBe(1);
+      await r.append(7, 'a', 1, 0, 'text');
+      await r.end(7, 'a', 1, 'done', null, 200);
+      expect(await r.claim(7, 'b', 150, 250)).toBeNull();
+      expect(await r.piecesFrom(7, 0)).toEqual([{ n: 0, text: 'text' }]);
+      expect(await r.claim(7, 'b', 201, 300)).toBe(2);
+      await r.end(7, 'b', 2, 'failed', null, 400);
+      expect(await r.claim(7, 'a', 210, 300)).toBe(3);
+      await r.end(7, 'a', 3, 'fallback', ['x'], 400);
+      expect(await r.claim(7, 'b', 220, 300)).toBe(4);
+    });
+
+    (dialect === 'postgres' ? it : it.skip)(
+      "drops a piece of the old owner's that races a new claim",
+      async () => {
+        const r = runs();
+        expect(await r.claim(7, 'a', 0, 100)).toBe(1);
+        let appended: Promise<boolean> | undefined;
+        // A claim taking over the run, held open while the old owner appends its next piece.
+        await db.transaction(async (tx) => {
+          await tx.run("UPDATE evaluation_runs SET owner = 'b', attempt = 2 WHERE exam_id = 7");
+          await tx.run('DELETE FROM evaluation_pieces WHERE exam_id = 7');
+          let settled = false;
+          appended = r.append(7, 'a', 1, 0, 'stale').finally(() => (settled = true));
+          for (;;) {
+            const waiting = await db.get<{ n: number }>(
+              `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            );
+            if (settled || (waiting?.n ?? 0) > 0) break;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        });
+        expect(await appended).toBe(false);
+        expect(await r.piecesFrom(7, 0)).toEqual([]);
+      },
+    );
 
     it('sweeps ended runs after their keeping time, and goes with the exam', async () => {
       const r = runs();

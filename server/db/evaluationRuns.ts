@@ -29,9 +29,11 @@ export class EvaluationRunsRepo {
   constructor(private readonly sql: Sql) {}
 
   /**
-   * Claims the run at the exam's evaluation for `owner` until `until`: when there is none, the
-   * last one has ended, or its lease ended before `now`. The pieces of a run claimed again are
-   * dropped. Returns the claim's attempt number, or null when a live run holds the exam.
+   * Claims the run at the exam's evaluation for `owner` until `until`: when there is none, its
+   * lease ended before `now` (an ended run's lease is the time its pieces are kept for the
+   * reports still reading them), or it ended without the model's text (failed, or with the
+   * rule-based pieces in its row: its reports end without reading its pieces).
+   * The pieces of a run claimed again are dropped. Returns the claim's attempt number, or null when a live run holds the exam.
    */
   async claim(examId: number, owner: string, now: number, until: number): Promise<number | null> {
     return this.sql.transaction(async (tx) => {
@@ -41,7 +43,7 @@ export class EvaluationRunsRepo {
          ON CONFLICT (exam_id) DO UPDATE SET owner = excluded.owner,
            attempt = evaluation_runs.attempt + 1, lease_until = excluded.lease_until,
            outcome = NULL, fallback = NULL
-         WHERE evaluation_runs.outcome IS NOT NULL OR evaluation_runs.lease_until < ?
+         WHERE evaluation_runs.lease_until < ? OR evaluation_runs.outcome IN ('failed', 'fallback')
          RETURNING attempt`,
         [examId, owner, until, now],
       );
@@ -60,10 +62,13 @@ export class EvaluationRunsRepo {
     n: number,
     text: string,
   ): Promise<boolean> {
+    // On PostgreSQL the run's row is read under a lock: a claim taking it over meanwhile waits
+    // for the piece (and then drops it), or the piece waits for the claim and finds it replaced.
+    const lock = this.sql.dialect === 'postgres' ? 'FOR SHARE' : '';
     const { changes } = await this.sql.run(
       `INSERT INTO evaluation_pieces (exam_id, n, text)
        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM evaluation_runs
-                                     WHERE exam_id = ? AND owner = ? AND attempt = ?)`,
+                                     WHERE exam_id = ? AND owner = ? AND attempt = ? ${lock})`,
       [examId, n, text, examId, owner, attempt],
     );
     return changes > 0;
