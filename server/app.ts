@@ -266,6 +266,8 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
   let stopCheckpoints: () => void = () => undefined;
   let stopPruning: () => void = () => undefined;
   let userService: UserService | null = null;
+  let processor: ExamProcessor | null = null;
+  let evaluationService: EvaluationService | null = null;
   try {
     if (await seedContent(db)) log.info('seeded the sample content');
 
@@ -320,7 +322,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     // This start's name in the claims it writes, readable by whoever looks at the database.
     const instance = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
     log.info({ instance }, 'instance name in claims on shared work');
-    const processor = new ExamProcessor({
+    processor = new ExamProcessor({
       exams,
       jobs: new ExamJobsRepo(db),
       owner: instance,
@@ -411,7 +413,7 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       log,
     });
     const streamLifetimeMs = (settings.maxAnswerSeconds + settings.streamGraceSeconds) * 1000;
-    const evaluationService = new EvaluationService({
+    evaluationService = new EvaluationService({
       exams,
       content,
       processor,
@@ -554,14 +556,16 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
     let closing: Promise<void> | null = null;
     const stopOwnerless = ownerless;
     const stopUsers = userService;
+    const stopProcessor = processor;
+    const stopEvaluation = evaluationService;
     const close = () =>
       (closing ??= (async () => {
         // No new stream from here on; answers already ended are stored and named first.
         gate.stop();
         evaluation.stop();
         await recognition.stop(settings.stopGraceMs);
-        await processor.close();
-        await evaluationService.close();
+        await stopProcessor.close();
+        await stopEvaluation.close();
         // A deletion stops at its next chunk; the next start finishes it.
         const usersClosed = stopUsers.close();
         // Idle connections close at once; a client still downloading gets a few seconds.
@@ -579,8 +583,13 @@ async function startOn(folders: DataFolders, options: StartOptions): Promise<Run
       })());
     return { url, wsUrl: url.replace(/^http/, 'ws'), port, settings, app, close };
   } catch (err) {
+    // As at a stop: no job, model run or deletion goes on against the database closed below.
+    await processor?.close();
+    await evaluationService?.close();
+    const usersClosed = userService?.close();
+    proxyHeaders.close();
     await app.close().catch(() => undefined);
-    await userService?.close();
+    await usersClosed;
     await ownerless?.close();
     diskSpace.close();
     stopCheckpoints();
