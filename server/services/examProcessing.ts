@@ -105,6 +105,8 @@ export class ExamProcessor {
   private readonly retryQueue: { examId: number; resolve: () => void }[] = [];
   /** Exams someone here waits for that are not processed here (yet). */
   private readonly waiters = new Map<number, Waiter>();
+  /** Claims asked of the database and not yet answered: a stop waits for them. */
+  private readonly claiming = new Set<Promise<void>>();
   private active = 0;
   private pumping = false;
   private pumpAgain = false;
@@ -147,7 +149,7 @@ export class ExamProcessor {
     let resolve!: () => void;
     const done = new Promise<void>((r) => (resolve = r));
     this.waiters.set(examId, { done, resolve });
-    if (this.active < this.opts.concurrency) void this.claimAsked(examId);
+    if (this.active < this.opts.concurrency) this.track(this.claimAsked(examId));
     else this.pump();
     return done;
   }
@@ -163,8 +165,19 @@ export class ExamProcessor {
       this.opts.log.warn({ err, examId }, 'claiming an exam for processing failed');
     }
     this.active--;
-    if (claimed) this.start(examId);
-    else this.pump();
+    if (!claimed) this.pump();
+    else if (!this.abort.signal.aborted) this.start(examId);
+    else {
+      // Stopping: handed back for another instance, rather than held for a lease's time.
+      await jobs
+        .release(owner, examId)
+        .catch((err: unknown) => this.opts.log.warn({ err, examId }, 'releasing an exam failed'));
+    }
+  }
+
+  private track(claim: Promise<void>): void {
+    this.claiming.add(claim);
+    void claim.finally(() => this.claiming.delete(claim));
   }
 
   /** Starts the claimed job of an exam. */
@@ -225,15 +238,17 @@ export class ExamProcessor {
     }
     this.heldSince = null;
     this.pumping = true;
-    this.claimWhileRoom()
-      .catch((err: unknown) => this.opts.log.warn({ err }, 'claiming work failed'))
-      .finally(() => {
-        this.pumping = false;
-        if (this.pumpAgain) {
-          this.pumpAgain = false;
-          this.pump();
-        }
-      });
+    this.track(
+      this.claimWhileRoom()
+        .catch((err: unknown) => this.opts.log.warn({ err }, 'claiming work failed'))
+        .finally(() => {
+          this.pumping = false;
+          if (this.pumpAgain) {
+            this.pumpAgain = false;
+            this.pump();
+          }
+        }),
+    );
   }
 
   private async claimWhileRoom(): Promise<void> {
@@ -340,7 +355,7 @@ export class ExamProcessor {
       job.resolve();
     }
     for (const examId of [...this.waiters.keys()]) this.settle(examId);
-    await Promise.all([...this.running.values(), ...this.retrying.values()]);
+    await Promise.all([...this.claiming, ...this.running.values(), ...this.retrying.values()]);
   }
 
   /** Sets the timer for the earliest later try that is due (in this or another process). */
