@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -76,6 +77,32 @@ test.each([
     expect(readdirSync(dir)).toEqual([file]);
     expect(warn).toHaveBeenCalledTimes(fonts.hasCjk ? 0 : 1);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a picture is flushed to the disk whole before its name appears', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ostrel-map-'));
+  // The file handle's class is not exported: its methods are reached through one handle.
+  const probe = await open(path.join(dir, 'probe'), 'w');
+  const handleMethods = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  rmSync(path.join(dir, 'probe'));
+  const atSync: string[][] = [];
+  const original = handleMethods.sync;
+  const sync = jest.spyOn(handleMethods, 'sync').mockImplementation(function (this: unknown) {
+    atSync.push(readdirSync(dir));
+    return original.call(this);
+  });
+  try {
+    const log = { info: jest.fn(), warn: jest.fn() };
+    const service = new MindMapService(dir, { files: [], hasCjk: false }, log);
+    const file = await service.referenceFile(510, '应急应变', points);
+    expect(atSync).toHaveLength(1);
+    expect(atSync[0]).toEqual([expect.stringMatching(new RegExp(`^${file}\\..*\\.tmp$`))]);
+    expect(readdirSync(dir)).toEqual([file]);
+  } finally {
+    sync.mockRestore();
     rmSync(dir, { recursive: true, force: true });
   }
 });

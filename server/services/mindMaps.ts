@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
 
 import { renderAsync } from '@resvg/resvg-js';
@@ -149,11 +149,18 @@ export class MindMapService {
       font: { fontFiles: this.fonts.files, loadSystemFonts: false },
       background: '#ffffff',
     });
-    // Written under a temporary name and renamed, so a half-written picture is never served.
+    // Written under a temporary name, flushed to the disk and renamed, so a half-written picture
+    // is never served, after a crash or by another instance on the shared folder.
     const target = path.join(this.dir, file);
     const temp = `${target}.${randomUUID()}.tmp`;
     try {
-      await writeFile(temp, image.asPng());
+      const handle = await open(temp, 'wx');
+      try {
+        await handle.writeFile(image.asPng());
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, target);
     } catch (err) {
       rmSync(temp, { force: true });

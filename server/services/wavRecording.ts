@@ -1,5 +1,6 @@
-import { closeSync, openSync, writeSync, writev } from 'node:fs';
+import { closeSync, fsync, openSync, writeSync, writev } from 'node:fs';
 import { unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SAMPLE = 2;
@@ -38,6 +39,8 @@ const QUEUE_LIMIT_BYTES = 256 * 1024;
 /** The vectored positional write the batches go through (tests pass a slow one). */
 export interface RecordingDisk {
   writev: typeof writev;
+  /** How the finished file is flushed to the disk; fs's own unless given. */
+  fsync?: typeof fsync;
 }
 
 /**
@@ -105,7 +108,12 @@ export class WavRecording {
     else this.drainWaiters.push(callback);
   }
 
-  /** Writes everything, with the real sizes in the header, and closes the file. */
+  /**
+   * Writes everything, with the real sizes in the header, flushes it to the disk and closes the
+   * file: once renamed into place, the name never stands for part of a recording, after a crash
+   * or for another instance reading the shared folder. The flush (a few milliseconds for minutes
+   * of audio) runs on the thread pool while the event loop goes on.
+   */
   async finish(): Promise<void> {
     if (this.closed) throw new Error('recording already finished');
     this.closed = true;
@@ -119,6 +127,7 @@ export class WavRecording {
       )
         throw new Error('short write to a recording');
       writeSync(this.fd, wavHeader(this.dataBytes), 0, HEADER_BYTES, 0);
+      await promisify(this.disk.fsync ?? fsync)(this.fd);
     } finally {
       this.release();
       closeSync(this.fd);
