@@ -1,9 +1,10 @@
 import { type DialectCase, bothDialects } from '../test/bothDialects';
 import { EvaluationRunsRepo } from './evaluationRuns';
 import { ExamJobsRepo } from './examJobs';
-import type { ExamResults } from './exams';
+import { type ExamResults, ExamsRepo } from './exams';
 import { RateWindowsRepo } from './rateWindows';
 import { SmsCodesRepo } from './smsCodes';
+import { UsersRepo } from './users';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import type { Database } from './sql';
@@ -298,6 +299,56 @@ describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
       });
     });
   });
+
+  (dialect === 'postgres' ? describe : describe.skip)(
+    'an answer stored while its user is being marked for deletion',
+    () => {
+      const exam = {
+        userId: 5,
+        questionId: 1,
+        createdAt: 0,
+        audioBytes: 10,
+        audioFile: 'late.wav',
+        averageDb: 0,
+        studyMode: false,
+        measures: '{}',
+        answer: '',
+        fluScore: 0,
+        scScore: 0,
+        score: 0,
+      };
+      const cases: [string, () => Promise<unknown>][] = [
+        ['in one statement', () => new ExamsRepo(db).insertIfPresent(exam)],
+        [
+          'in a transaction',
+          () =>
+            db.transaction(async (tx) =>
+              (await new UsersRepo(db).heldById(5, tx)) ? new ExamsRepo(db).insert(exam, tx) : null,
+            ),
+        ],
+      ];
+
+      it.each(cases)('waits for the mark and is refused (%s)', async (_, store) => {
+        await db.run("INSERT INTO users (id, phone_no, created_at) VALUES (5, '1', 0)");
+        let stored: Promise<unknown> | undefined;
+        await db.transaction(async (tx) => {
+          await new UsersRepo(db).markDeleting(5, tx);
+          let settled = false;
+          stored = store().finally(() => (settled = true));
+          for (;;) {
+            const waiting = await db.get<{ n: number }>(
+              `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            );
+            if (settled || (waiting?.n ?? 0) > 0) break;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        });
+        expect(await stored).toBeFalsy();
+        expect(await db.all('SELECT id FROM exams WHERE user_id = 5')).toEqual([]);
+      });
+    },
+  );
 
   describe('evaluation runs', () => {
     const runs = () => new EvaluationRunsRepo(db);

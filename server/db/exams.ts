@@ -177,7 +177,8 @@ export class ExamsRepo {
    * the user (when there is one) and the question are checked in the same statement as the row
    * is written. Undefined when either is missing or the random id was taken, for the caller to
    * take the full way, which tells them apart; a duplicate key (digest, user, question) fails
-   * as a unique violation.
+   * as a unique violation. The user's row is held until the answer is in: a deletion starting
+   * meanwhile waits for it, and then removes it with the rest.
    */
   async insertIfPresent(exam: NewExam): Promise<number | undefined> {
     const row = await this.db.get<{ id: number }>(
@@ -186,7 +187,8 @@ export class ExamsRepo {
        SELECT ?::bigint, nextval('exams_seq'), ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::text,
          ?::double precision, ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::text
         WHERE EXISTS (SELECT 1 FROM questions WHERE id = ?::bigint)
-          AND (?::bigint IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = ?::bigint AND deleting = 0))
+          AND (?::bigint IS NULL OR EXISTS (SELECT 1 FROM users
+                                             WHERE id = ?::bigint AND deleting = 0 FOR KEY SHARE))
        ON CONFLICT (id) DO NOTHING
        RETURNING id`,
       [

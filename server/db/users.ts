@@ -40,6 +40,19 @@ export class UsersRepo {
     return sql.get<UserRow>(`SELECT ${columns} FROM users WHERE id = ? AND deleting = 0`, [id]);
   }
 
+  /**
+   * `byId` for a write that needs the user to stay: on PostgreSQL the row is held until `tx`
+   * ends, so a deletion starting meanwhile waits for the write (and then removes what it wrote).
+   * FOR KEY SHARE suffices, since `markDeleting` rewrites the unique phone number, and it lets
+   * the answers' own updates of the row (their count) through.
+   */
+  heldById(id: number, tx: Sql): Promise<UserRow | undefined> {
+    const lock = tx.dialect === 'postgres' ? ' FOR KEY SHARE' : '';
+    return tx.get<UserRow>(`SELECT ${columns} FROM users WHERE id = ? AND deleting = 0${lock}`, [
+      id,
+    ]);
+  }
+
   /** How many exams the user has stored. */
   async examCount(id: number): Promise<number> {
     const row = await this.db.get<{ n: number }>('SELECT exam_count AS n FROM users WHERE id = ?', [

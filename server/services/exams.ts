@@ -170,7 +170,7 @@ export class ExamService {
     const { exams, users, content } = this.opts;
     return sql.transaction(async (tx) => {
       // Checked inside the transaction: the user may have been deleted while the answer streamed.
-      if (answer.userId !== null && !(await users.byId(answer.userId, tx)))
+      if (answer.userId !== null && !(await users.heldById(answer.userId, tx)))
         throw notFound('用户不存在');
       await content.requireQuestion(answer.questionId, tx);
       return exams.insert(this.newExam(answer), tx);
