@@ -4,6 +4,7 @@ import pg from 'pg';
 
 import { numberPlaceholders } from './placeholders';
 import type { Database, RunResult, Sql, SqlValue } from './sql';
+import { TurnLock } from './turns';
 
 export interface PostgresOptions {
   /** Connections the pool opens at most. */
@@ -178,8 +179,7 @@ let savepoints = 0;
  */
 class Scope implements Sql {
   readonly dialect = 'postgres' as const;
-  private busy = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly turns = new TurnLock();
   private ended = false;
 
   constructor(private readonly client: pg.PoolClient) {}
@@ -198,7 +198,7 @@ class Scope implements Sql {
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     this.check();
-    await this.acquire();
+    await this.turns.acquire();
     try {
       this.check();
       const name = `sp${++savepoints}`;
@@ -216,42 +216,28 @@ class Scope implements Sql {
       await this.client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } finally {
-      this.release();
+      this.turns.release();
     }
   }
 
   /** Refuses what comes later and waits for what is open inside (work it did not await). */
   async close(): Promise<void> {
     this.ended = true;
-    await this.acquire();
+    await this.turns.acquire();
   }
 
   private async statement(text: string, params: readonly SqlValue[]) {
     this.check();
-    if (this.busy || this.waiting.length > 0) {
-      await this.acquire();
+    if (!this.turns.free) {
+      await this.turns.acquire();
       try {
         this.check();
         return await query(this.client, text, params);
       } finally {
-        this.release();
+        this.turns.release();
       }
     }
     return query(this.client, text, params);
-  }
-
-  private acquire(): Promise<void> {
-    if (!this.busy && this.waiting.length === 0) {
-      this.busy = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
   }
 
   private check(): void {

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database, RunResult, Sql, SqlValue } from './sql';
+import { TurnLock } from './turns';
 
 export type RawSqlite = BetterSqlite3.Database;
 
@@ -66,8 +67,7 @@ let savepoints = 0;
  */
 class Scope implements Sql {
   readonly dialect = 'sqlite' as const;
-  private busy = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly turns = new TurnLock();
   private ended: string | null = null;
 
   constructor(
@@ -90,27 +90,12 @@ class Scope implements Sql {
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     this.check();
-    await this.acquire();
+    await this.turns.acquire();
     try {
       return await this.inTransaction(work);
     } finally {
-      this.release();
+      this.turns.release();
     }
-  }
-
-  /** Waits until nothing else is open or waiting in this scope, then holds it. */
-  private acquire(): Promise<void> {
-    if (!this.busy && this.waiting.length === 0) {
-      this.busy = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
   }
 
   /** Refuses new work once the scope is closing; what was queued before still runs. */
@@ -120,18 +105,18 @@ class Scope implements Sql {
 
   private statement<T>(execute: () => T): Promise<T> {
     if (this.ended) return Promise.reject(new Error(this.ended));
-    if (!this.busy && this.waiting.length === 0) {
+    if (this.turns.free) {
       try {
         return Promise.resolve(execute());
       } catch (err) {
         return Promise.reject(err);
       }
     }
-    return this.acquire().then(() => {
+    return this.turns.acquire().then(() => {
       try {
         return execute();
       } finally {
-        this.release();
+        this.turns.release();
       }
     });
   }
@@ -162,7 +147,7 @@ class Scope implements Sql {
   /** Refuses what comes later and waits for what is already under way or queued. */
   async close(reason = 'This transaction has ended.'): Promise<void> {
     this.ended = reason;
-    await this.acquire();
+    await this.turns.acquire();
   }
 
   private rollback(top: boolean, name: string): void {
