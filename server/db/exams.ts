@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import { AnswerDigestsRepo } from './answerDigests';
 import { MAX_RANDOM_ID, insertWithRandomId } from './randomIds';
-import type { Dialect, Sql } from './sql';
+import type { Dialect, Sql, SqlValue } from './sql';
 
 export type ExamStatus = 'processing' | 'ready';
 /** How the words of the answer came out: no recogniser, it failed, nothing was said, or text. */
@@ -57,6 +57,25 @@ export type NewExam = Pick<
   /** SHA-256 of the audio (hex), by which an answer sent again is known; stored in the same row. */
   audioDigest?: string | null;
 };
+
+/** A new exam's values, in the order both inserts list the columns from `user_id` to `audio_digest`. */
+function examValues(exam: NewExam): SqlValue[] {
+  return [
+    exam.userId,
+    exam.questionId,
+    exam.createdAt,
+    exam.audioBytes,
+    exam.audioFile,
+    exam.averageDb,
+    exam.studyMode ? 1 : 0,
+    exam.measures,
+    exam.answer,
+    exam.fluScore,
+    exam.scScore,
+    exam.score,
+    exam.audioDigest ?? null,
+  ];
+}
 
 export interface ExamResults {
   transcriptState: TranscriptState;
@@ -151,22 +170,7 @@ export class ExamsRepo {
           `INSERT INTO exams (id, seq, user_id, question_id, created_at, audio_bytes, audio_file,
            average_db, study_mode, measures, answer, flu_score, sc_score, score, audio_digest)
          VALUES (?, ${nextSeq(tx.dialect)}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            id,
-            exam.userId,
-            exam.questionId,
-            exam.createdAt,
-            exam.audioBytes,
-            exam.audioFile,
-            exam.averageDb,
-            exam.studyMode ? 1 : 0,
-            exam.measures,
-            exam.answer,
-            exam.fluScore,
-            exam.scScore,
-            exam.score,
-            exam.audioDigest ?? null,
-          ],
+          [id, ...examValues(exam)],
         ),
       storedAlready,
     );
@@ -193,19 +197,7 @@ export class ExamsRepo {
        RETURNING id`,
       [
         randomInt(1, MAX_RANDOM_ID + 1),
-        exam.userId,
-        exam.questionId,
-        exam.createdAt,
-        exam.audioBytes,
-        exam.audioFile,
-        exam.averageDb,
-        exam.studyMode ? 1 : 0,
-        exam.measures,
-        exam.answer,
-        exam.fluScore,
-        exam.scScore,
-        exam.score,
-        exam.audioDigest ?? null,
+        ...examValues(exam),
         exam.questionId,
         exam.userId,
         exam.userId,
