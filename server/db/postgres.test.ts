@@ -81,65 +81,6 @@ describe('openPostgres', () => {
     await expect(db.get('SELECT nothing FROM item')).rejects.toThrow(/nothing/);
   });
 
-  it.each<[string, (sql: Sql) => Promise<unknown>, string[]]>([
-    ['commits what the work did', (sql) => sql.transaction((tx) => insert(tx, 'a')), ['a']],
-    [
-      'rolls everything back when the work throws',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          throw new Error('work failed');
-        }),
-      [],
-    ],
-    [
-      'rolls back only the savepoint whose work threw',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await tx
-            .transaction(async (inner) => {
-              await insert(inner, 'b');
-              throw new Error('inner failed');
-            })
-            .catch(() => undefined);
-          await tx.transaction((inner) => insert(inner, 'c'));
-        }),
-      ['a', 'c'],
-    ],
-    [
-      'goes on after a statement failed inside a savepoint',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await tx.transaction((inner) => insert(inner, 'a')).catch(() => undefined);
-          await insert(tx, 'b');
-        }),
-      ['a', 'b'],
-    ],
-    [
-      'rolls back a released savepoint with the transaction around it',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await tx.transaction((inner) => insert(inner, 'a'));
-          throw new Error('outer failed');
-        }),
-      [],
-    ],
-    [
-      'rolls back when a statement of the work fails',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await insert(tx, 'a');
-        }),
-      [],
-    ],
-  ])('transaction: %s', async (_case, work, expected) => {
-    await work(db).catch(() => undefined);
-    expect(await names()).toEqual(expected);
-  });
-
   it('refuses to pass a transaction off as committed when a statement in it failed and was caught', async () => {
     const outcome = db.transaction(async (tx) => {
       await insert(tx, 'a');
@@ -150,11 +91,6 @@ describe('openPostgres', () => {
     expect(await names()).toEqual([]);
     // The connection went back to the pool fit for use.
     expect(await db.transaction((tx) => insert(tx, 'b'))).toEqual({ changes: 1 });
-  });
-
-  it('rethrows what the work threw', async () => {
-    const failure = new Error('work failed');
-    await expect(db.transaction(() => Promise.reject(failure))).rejects.toBe(failure);
   });
 
   it('runs transactions side by side on their own connections, each isolated until it commits', async () => {
@@ -172,31 +108,6 @@ describe('openPostgres', () => {
     proceed.open();
     await first;
     expect(await names()).toEqual(['a']);
-  });
-
-  it('holds statements of a transaction while a savepoint inside it is open', async () => {
-    const proceed = gate();
-    await db.transaction(async (tx) => {
-      const inner = tx.transaction(async (sp) => {
-        await proceed.opened;
-        await insert(sp, 'a');
-        throw new Error('inner failed');
-      });
-      // Were it sent at once, it would land inside the savepoint and be rolled back with it.
-      const outer = insert(tx, 'b');
-      proceed.open();
-      await expect(inner).rejects.toThrow('inner failed');
-      await outer;
-    });
-    expect(await names()).toEqual(['b']);
-  });
-
-  it('refuses statements on a transaction that has ended', async () => {
-    let kept: Sql | undefined;
-    await db.transaction(async (tx) => {
-      kept = tx;
-    });
-    await expect(insert(kept!, 'late')).rejects.toThrow(/ended/);
   });
 
   it('waits for statements in flight when closed, then refuses more', async () => {

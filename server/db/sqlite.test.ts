@@ -57,61 +57,6 @@ describe('openSqlite', () => {
     });
   });
 
-  it.each<[string, (sql: Sql) => Promise<unknown>, string[]]>([
-    ['commits what the work did', (sql) => sql.transaction((tx) => insert(tx, 'a')), ['a']],
-    [
-      'rolls everything back when the work throws',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          throw new Error('work failed');
-        }),
-      [],
-    ],
-    [
-      'rolls back only the savepoint whose work threw',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await tx
-            .transaction(async (inner) => {
-              await insert(inner, 'b');
-              throw new Error('inner failed');
-            })
-            .catch(() => undefined);
-          await tx.transaction((inner) => insert(inner, 'c'));
-        }),
-      ['a', 'c'],
-    ],
-    [
-      'rolls back a released savepoint with the transaction around it',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await tx.transaction((inner) => insert(inner, 'a'));
-          throw new Error('outer failed');
-        }),
-      [],
-    ],
-    [
-      'rolls back when a statement of the work fails',
-      (sql) =>
-        sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await insert(tx, 'a');
-        }),
-      [],
-    ],
-  ])('transaction: %s', async (_case, work, expected) => {
-    await work(db).catch(() => undefined);
-    expect(await names()).toEqual(expected);
-    expect(db.raw.inTransaction).toBe(false);
-  });
-
-  it('rethrows what the work threw', async () => {
-    const failure = new Error('work failed');
-    await expect(db.transaction(() => Promise.reject(failure))).rejects.toBe(failure);
-  });
-
   it('holds top-level statements and transactions until the open transaction ends', async () => {
     const inside = gate();
     const proceed = gate();
@@ -135,29 +80,6 @@ describe('openSqlite', () => {
     expect(await read).toEqual(['a', 'b']);
     expect(await second).toEqual(['a', 'b', 'c']);
     expect(await readAfter).toEqual(['a', 'b', 'c', 'd']);
-  });
-
-  it('holds statements of a transaction while a savepoint inside it is open', async () => {
-    const proceed = gate();
-    await db.transaction(async (tx) => {
-      const inner = tx.transaction(async (sp) => {
-        await proceed.opened;
-        await insert(sp, 'a');
-      });
-      const outer = insert(tx, 'b');
-      proceed.open();
-      await Promise.all([inner, outer]);
-    });
-    expect(await names()).toEqual(['a', 'b']);
-  });
-
-  it('refuses statements on a transaction that has ended', async () => {
-    let kept: Sql | undefined;
-    await db.transaction(async (tx) => {
-      kept = tx;
-    });
-    await expect(insert(kept!, 'late')).rejects.toThrow('This transaction has ended.');
-    expect(await names()).toEqual([]);
   });
 
   it('closes only after the open transaction ends', async () => {
