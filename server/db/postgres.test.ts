@@ -1,4 +1,5 @@
 import { type TestPostgres, freshPostgresDatabase } from '../test/testPostgres';
+import { gate, insertItem, itemNames } from '../test/itemTable';
 import { isStorageFull } from '../services/storageFull';
 import { openPostgres } from './postgres';
 import { type Database, type Sql, isUniqueViolation } from './sql';
@@ -26,17 +27,7 @@ afterEach(async () => {
   await db.close();
 });
 
-const names = async (sql: Sql = db) =>
-  (await sql.all<{ name: string }>('SELECT name FROM item ORDER BY id')).map((row) => row.name);
-
-const insert = (sql: Sql, name: string) => sql.run('INSERT INTO item (name) VALUES (?)', [name]);
-
-/** A promise settled from outside, to order steps without timers. */
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
+const names = (sql: Sql = db) => itemNames(sql);
 
 describe('openPostgres', () => {
   it('binds ? parameters in order and returns integers, counts, sums and bytes as values', async () => {
@@ -75,29 +66,29 @@ describe('openPostgres', () => {
   });
 
   it('reports a duplicate as a unique violation, and a failing statement as a rejection', async () => {
-    await insert(db, 'a');
-    const err: unknown = await insert(db, 'a').catch((e: unknown) => e);
+    await insertItem(db, 'a');
+    const err: unknown = await insertItem(db, 'a').catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);
     await expect(db.get('SELECT nothing FROM item')).rejects.toThrow(/nothing/);
   });
 
   it('refuses to pass a transaction off as committed when a statement in it failed and was caught', async () => {
     const outcome = db.transaction(async (tx) => {
-      await insert(tx, 'a');
-      await insert(tx, 'a').catch(() => undefined);
+      await insertItem(tx, 'a');
+      await insertItem(tx, 'a').catch(() => undefined);
       return 'done';
     });
     await expect(outcome).rejects.toThrow(/rolled back/);
     expect(await names()).toEqual([]);
     // The connection went back to the pool fit for use.
-    expect(await db.transaction((tx) => insert(tx, 'b'))).toEqual({ changes: 1 });
+    expect(await db.transaction((tx) => insertItem(tx, 'b'))).toEqual({ changes: 1 });
   });
 
   it('runs transactions side by side on their own connections, each isolated until it commits', async () => {
     const inside = gate();
     const proceed = gate();
     const first = db.transaction(async (tx) => {
-      await insert(tx, 'a');
+      await insertItem(tx, 'a');
       inside.open();
       await proceed.opened;
     });

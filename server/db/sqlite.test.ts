@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { gate, insertItem, itemNames } from '../test/itemTable';
 import { type Sql, type SqlValue, isUniqueViolation } from './sql';
 import { type SqliteDatabase, openSqlite } from './sqlite';
 
@@ -19,17 +20,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const names = async (sql: Sql = db) =>
-  (await sql.all<{ name: string }>('SELECT name FROM item ORDER BY id')).map((row) => row.name);
-
-const insert = (sql: Sql, name: string) => sql.run('INSERT INTO item (name) VALUES (?)', [name]);
-
-/** A promise settled from outside, to order steps without timers. */
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
+const names = (sql: Sql = db) => itemNames(sql);
 
 describe('openSqlite', () => {
   it('binds ? parameters in order and returns integers, counts and blobs as values', async () => {
@@ -61,19 +52,19 @@ describe('openSqlite', () => {
     const inside = gate();
     const proceed = gate();
     const first = db.transaction(async (tx) => {
-      await insert(tx, 'a');
+      await insertItem(tx, 'a');
       inside.open();
       await proceed.opened;
-      await insert(tx, 'b');
+      await insertItem(tx, 'b');
     });
     await inside.opened;
     // On the same connection these would see (and write into) the open transaction.
     const read = names();
     const second = db.transaction(async (tx) => {
-      await insert(tx, 'c');
+      await insertItem(tx, 'c');
       return names(tx);
     });
-    const write = insert(db, 'd');
+    const write = insertItem(db, 'd');
     const readAfter = names();
     proceed.open();
     await Promise.all([first, write]);
@@ -86,7 +77,7 @@ describe('openSqlite', () => {
     const proceed = gate();
     const work = db.transaction(async (tx) => {
       await proceed.opened;
-      await insert(tx, 'a');
+      await insertItem(tx, 'a');
     });
     const closed = db.close();
     proceed.open();

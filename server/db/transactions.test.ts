@@ -1,17 +1,6 @@
 import { type DialectCase, bothDialects } from '../test/bothDialects';
+import { gate, insertItem, itemNames } from '../test/itemTable';
 import type { Database, Sql } from './sql';
-
-const names = async (sql: Sql) =>
-  (await sql.all<{ name: string }>('SELECT name FROM item ORDER BY id')).map((row) => row.name);
-
-const insert = (sql: Sql, name: string) => sql.run('INSERT INTO item (name) VALUES (?)', [name]);
-
-/** A promise settled from outside, to order steps without timers. */
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: DialectCase) => {
   let db: Database;
@@ -32,12 +21,12 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
   });
 
   it.each<[string, (sql: Sql) => Promise<unknown>, string[]]>([
-    ['commits what the work did', (sql) => sql.transaction((tx) => insert(tx, 'a')), ['a']],
+    ['commits what the work did', (sql) => sql.transaction((tx) => insertItem(tx, 'a')), ['a']],
     [
       'rolls everything back when the work throws',
       (sql) =>
         sql.transaction(async (tx) => {
-          await insert(tx, 'a');
+          await insertItem(tx, 'a');
           throw new Error('work failed');
         }),
       [],
@@ -46,14 +35,14 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
       'rolls back only the savepoint whose work threw',
       (sql) =>
         sql.transaction(async (tx) => {
-          await insert(tx, 'a');
+          await insertItem(tx, 'a');
           await tx
             .transaction(async (inner) => {
-              await insert(inner, 'b');
+              await insertItem(inner, 'b');
               throw new Error('inner failed');
             })
             .catch(() => undefined);
-          await tx.transaction((inner) => insert(inner, 'c'));
+          await tx.transaction((inner) => insertItem(inner, 'c'));
         }),
       ['a', 'c'],
     ],
@@ -61,9 +50,9 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
       'goes on after a statement failed inside a savepoint',
       (sql) =>
         sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await tx.transaction((inner) => insert(inner, 'a')).catch(() => undefined);
-          await insert(tx, 'b');
+          await insertItem(tx, 'a');
+          await tx.transaction((inner) => insertItem(inner, 'a')).catch(() => undefined);
+          await insertItem(tx, 'b');
         }),
       ['a', 'b'],
     ],
@@ -71,7 +60,7 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
       'rolls back a released savepoint with the transaction around it',
       (sql) =>
         sql.transaction(async (tx) => {
-          await tx.transaction((inner) => insert(inner, 'a'));
+          await tx.transaction((inner) => insertItem(inner, 'a'));
           throw new Error('outer failed');
         }),
       [],
@@ -80,17 +69,17 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
       'rolls back when a statement of the work fails',
       (sql) =>
         sql.transaction(async (tx) => {
-          await insert(tx, 'a');
-          await insert(tx, 'a');
+          await insertItem(tx, 'a');
+          await insertItem(tx, 'a');
         }),
       [],
     ],
   ])('%s', async (_case, work, expected) => {
     await work(db).catch(() => undefined);
-    expect(await names(db)).toEqual(expected);
+    expect(await itemNames(db)).toEqual(expected);
     // Nothing was left open: the next transaction begins and commits.
-    await db.transaction((tx) => insert(tx, 'next'));
-    expect(await names(db)).toEqual([...expected, 'next']);
+    await db.transaction((tx) => insertItem(tx, 'next'));
+    expect(await itemNames(db)).toEqual([...expected, 'next']);
   });
 
   it('rethrows what the work threw', async () => {
@@ -108,17 +97,17 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
       await db.transaction(async (tx) => {
         const inner = tx.transaction(async (sp) => {
           await proceed.opened;
-          await insert(sp, 'a');
+          await insertItem(sp, 'a');
           if (innerFails) throw new Error('inner failed');
         });
         // Were it sent at once, it would land inside the savepoint and end with it.
-        const outer = insert(tx, 'b');
+        const outer = insertItem(tx, 'b');
         proceed.open();
         if (innerFails) await expect(inner).rejects.toThrow('inner failed');
         else await inner;
         await outer;
       });
-      expect(await names(db)).toEqual(expected);
+      expect(await itemNames(db)).toEqual(expected);
     },
   );
 
@@ -127,7 +116,7 @@ describe.each(bothDialects)('transactions on $dialect', ({ dialect, open }: Dial
     await db.transaction(async (tx) => {
       kept = tx;
     });
-    await expect(insert(kept!, 'late')).rejects.toThrow('This transaction has ended.');
-    expect(await names(db)).toEqual([]);
+    await expect(insertItem(kept!, 'late')).rejects.toThrow('This transaction has ended.');
+    expect(await itemNames(db)).toEqual([]);
   });
 });
