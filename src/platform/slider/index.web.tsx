@@ -25,5 +25,21 @@ export function PositionSlider(props: PositionSliderProps) {
     event.preventDefault();
     onSlidingComplete(Math.min(Math.max(next[event.key], 0), maximum));
   };
-  return <BoundedSlider {...props} platformProps={{ tabIndex: 0, onKeyDown: handleKeyDown }} />;
+  return (
+    <BoundedSlider
+      {...props}
+      platformProps={{ tabIndex: 0, onKeyDown: handleKeyDown, onTouchStart: remeasureTrack }}
+    />
+  );
+}
+
+/**
+ * The library keeps its track's place on the page from the track's first layout, and measures it
+ * again only after a scroll or a resize: a track laid out while its screen was still sliding in
+ * would map every finger position against the wrong place. A scroll event on the track, the
+ * library's own signal, makes it measure again as the finger comes down.
+ */
+function remeasureTrack(event: { currentTarget: unknown }) {
+  const track = event.currentTarget;
+  if (track instanceof HTMLElement) track.dispatchEvent(new Event('scroll'));
 }
