@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showToast, ToastLayer } from './toastLayer';
 import type { AlertButton, ToastOptions } from './types';
-import { AnimatedModal } from '../modal';
+import { DimmedLayer } from '../../widget/DimmedLayer';
 
 export type { AlertButton, ToastOptions } from './types';
 
@@ -48,10 +48,10 @@ export function NoticeCover(_props: { open: boolean }): null {
 }
 
 /**
- * react-native-web draws each modal in a portal of its own at the end of the page's body, fixed
- * over the whole window at z-index 9999: anything inside the app's root is beneath every open
- * dialog. The toasts get a layer of their own beside those portals, above them, that no touch
- * or click lands on. Without a page (as under Jest) they are drawn in place.
+ * Dialogs are drawn in portals of their own at the end of the page's body, fixed over the whole
+ * window at z-index 9999: anything inside the app's root is beneath every open dialog. The toasts
+ * get a layer of their own beside those portals, above them, that no touch or click lands on.
+ * Without a page (as under Jest) they are drawn in place.
  */
 const ABOVE_MODALS = '10000';
 
@@ -104,38 +104,32 @@ export function NoticeHost() {
         <ToastLayer />
       </ToastPortal>
       {alert ? (
-        <AnimatedModal transparent visible animationType="fade" aria-label={alert.title}>
-          <View style={styles.backdrop}>
-            <View style={styles.alertBox} accessibilityRole="alert">
-              <Text style={styles.alertTitle}>{alert.title}</Text>
-              {alert.message ? <Text style={styles.alertMessage}>{alert.message}</Text> : null}
-              <View style={styles.alertButtons}>
-                {alert.buttons.map((button) => (
-                  <Pressable
-                    key={button.text}
-                    accessibilityRole="button"
-                    onPress={() => dismiss(alert, button)}
-                    style={styles.alertButton}
-                  >
-                    <Text style={styles.alertButtonText}>{button.text}</Text>
-                  </Pressable>
-                ))}
-              </View>
+        // The app's own dialog layer, which the first screen loads anyway, rather than a modal
+        // window whose code would come with the page's start only for this.
+        <DimmedLayer visible label={alert.title} dim={0.4}>
+          <View style={styles.alertBox} accessibilityRole="alert">
+            <Text style={styles.alertTitle}>{alert.title}</Text>
+            {alert.message ? <Text style={styles.alertMessage}>{alert.message}</Text> : null}
+            <View style={styles.alertButtons}>
+              {alert.buttons.map((button) => (
+                <Pressable
+                  key={button.text}
+                  accessibilityRole="button"
+                  onPress={() => dismiss(alert, button)}
+                  style={styles.alertButton}
+                >
+                  <Text style={styles.alertButtonText}>{button.text}</Text>
+                </Pressable>
+              ))}
             </View>
           </View>
-        </AnimatedModal>
+        </DimmedLayer>
       ) : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   alertBox: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: 300 },
   alertTitle: { fontSize: 17, fontWeight: '600', color: '#222', marginBottom: 8 },
   alertMessage: { fontSize: 14, color: '#555', marginBottom: 16 },
