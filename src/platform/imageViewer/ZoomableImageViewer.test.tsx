@@ -27,7 +27,7 @@ describe('the image viewer', () => {
   it('places its close control within the safe area, clear of the status bar', () => {
     render(
       <SafeAreaProvider initialMetrics={EDGE_TO_EDGE}>
-        <ZoomableImageViewer visible url="http://backend.test/map.png" onClose={() => {}} />
+        <ZoomableImageViewer url="http://backend.test/map.png" onClose={() => {}} />
       </SafeAreaProvider>,
     );
     const style = StyleSheet.flatten(screen.getByTestId('image-viewer-cancel').props.style);

@@ -17,8 +17,7 @@ import {
 } from 'react-native-zoom-toolkit';
 
 import { columnWidth } from '../column';
-import type { ImageViewerProps } from './types';
-import { AnimatedModal } from '../modal';
+import type { ImageViewerContentProps } from './types';
 
 /** A downward drag longer than this closes the viewer (when the picture is not zoomed in). */
 const SWIPE_CLOSE_DISTANCE = 50;
@@ -76,10 +75,9 @@ function useWheelZoom(zoom: RefObject<ResumableZoomRefType | null>) {
  * No page indicator and nothing on long press.
  */
 export const ZoomableImageViewer = memo(function ZoomableImageViewer({
-  visible,
   url,
   onClose,
-}: ImageViewerProps) {
+}: ImageViewerContentProps) {
   // The viewer covers the column the app is drawn in, which a wide browser window centres.
   const window = useWindowDimensions();
   const width = columnWidth(window.width);
@@ -97,54 +95,46 @@ export const ZoomableImageViewer = memo(function ZoomableImageViewer({
   };
 
   return (
-    <AnimatedModal
-      transparent
-      visible={visible}
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label="图片"
-    >
-      <GestureHandlerRootView style={styles.backdrop}>
-        <View ref={attachWheel} style={styles.fill} testID="image-viewer">
-          <ResumableZoom
-            ref={zoom}
-            maxScale={MAX_SCALE}
-            onTap={onClose}
-            onPanEnd={handlePanEnd}
-            decay={false}
-          >
-            <Image
-              source={{ uri: url }}
-              style={{ width, height }}
-              resizeMode="contain"
-              onLoadStart={() => setLoading(true)}
-              onLoadEnd={() => setLoading(false)}
-              testID="image-viewer-picture"
-            />
-          </ResumableZoom>
-          {isLoading ? (
-            <ActivityIndicator
-              style={styles.spinner}
-              size="small"
-              color="#ffffff"
-              testID="image-viewer-loading"
-            />
-          ) : null}
-        </View>
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          testID="image-viewer-cancel"
-          style={[
-            styles.cancel,
-            { top: insets.top + CANCEL_MARGIN_TOP, right: insets.right + CANCEL_MARGIN_RIGHT },
-          ]}
-          onPress={onClose}
+    <GestureHandlerRootView style={styles.backdrop}>
+      <View ref={attachWheel} style={styles.fill} testID="image-viewer">
+        <ResumableZoom
+          ref={zoom}
+          maxScale={MAX_SCALE}
+          onTap={onClose}
+          onPanEnd={handlePanEnd}
+          decay={false}
         >
-          <Text style={styles.cancelText}>✕</Text>
-        </TouchableOpacity>
-      </GestureHandlerRootView>
-    </AnimatedModal>
+          <Image
+            source={{ uri: url }}
+            style={{ width, height }}
+            resizeMode="contain"
+            onLoadStart={() => setLoading(true)}
+            onLoadEnd={() => setLoading(false)}
+            testID="image-viewer-picture"
+          />
+        </ResumableZoom>
+        {isLoading ? (
+          <ActivityIndicator
+            style={styles.spinner}
+            size="small"
+            color="#ffffff"
+            testID="image-viewer-loading"
+          />
+        ) : null}
+      </View>
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        testID="image-viewer-cancel"
+        style={[
+          styles.cancel,
+          { top: insets.top + CANCEL_MARGIN_TOP, right: insets.right + CANCEL_MARGIN_RIGHT },
+        ]}
+        onPress={onClose}
+      >
+        <Text style={styles.cancelText}>✕</Text>
+      </TouchableOpacity>
+    </GestureHandlerRootView>
   );
 });
 

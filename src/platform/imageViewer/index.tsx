@@ -1,10 +1,11 @@
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 
-import type { ImageViewerProps } from './types';
+import { AnimatedModal } from '../modal';
+import type { ImageViewerContentProps, ImageViewerProps } from './types';
 
 export type { ImageViewerProps } from './types';
 
-type Viewer = ComponentType<ImageViewerProps>;
+type Viewer = ComponentType<ImageViewerContentProps>;
 
 let loaded: Viewer | null = null;
 let loading: Promise<Viewer> | null = null;
@@ -56,5 +57,17 @@ export const ImageViewer = memo(function ImageViewer(props: ImageViewerProps) {
       active = false;
     };
   }, [Loaded, visible]);
-  return Loaded ? <Loaded {...props} /> : null;
+  // The window is opened here rather than in the viewer's chunk: what two chunks share, the web
+  // bundler loads with every page at start.
+  return Loaded ? (
+    <AnimatedModal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={props.onClose}
+      aria-label="图片"
+    >
+      <Loaded url={props.url} onClose={props.onClose} />
+    </AnimatedModal>
+  ) : null;
 });

@@ -8,3 +8,6 @@ export interface ImageViewerProps {
    */
   onClose: () => void;
 }
+
+/** What the viewer's own chunk draws inside the window that the caller opens for it. */
+export type ImageViewerContentProps = Omit<ImageViewerProps, 'visible'>;
