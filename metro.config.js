@@ -12,4 +12,14 @@ const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
 config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex');
 
+// Each import runs the imported module's code where it is first used rather than when the
+// importing module loads: a page's start runs only what its first screen needs (a fresh start's
+// consent card, not the dialogs, headers and error screens the entry also holds), as React
+// Native's own template does on phones.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;
