@@ -246,6 +246,7 @@ async function main() {
     let heaps: [number, number] = [0, 0];
     let slowRatio = 0;
     let slowScreenRatio = 0;
+    let slowScreenPaired = 0;
     let slowLongest = 0;
     for (const cpu of [1, 4]) {
       const loads: Record<string, Load[]> = { app: [], shell: [] };
@@ -284,6 +285,9 @@ async function main() {
       else {
         slowRatio = fcp('app') / fcp('shell');
         slowScreenRatio = drawn('app') / drawn('shell');
+        // Each load of the app against the shell's load of the same round: the machine's speed
+        // drifts between rounds, and a ratio of two medians carries that drift.
+        slowScreenPaired = median(loads.app.map((l, i) => l.drawn / loads.shell[i].drawn));
         slowLongest = longest('app');
       }
     }
@@ -293,7 +297,7 @@ async function main() {
       `goal: first contentful paint at most ${PAINT_GOAL}× the shell's at 4× CPU — ${slowRatio <= PAINT_GOAL ? 'met' : 'NOT met'} (${slowRatio.toFixed(2)}×)`,
     );
     console.log(
-      `goal: first screen at most ${FIRST_SCREEN_GOAL}× the shell's at 4× CPU — ${slowScreenRatio <= FIRST_SCREEN_GOAL ? 'met' : 'NOT met'} (${slowScreenRatio.toFixed(2)}×)`,
+      `goal: first screen at most ${FIRST_SCREEN_GOAL}× the shell's at 4× CPU — ${slowScreenRatio <= FIRST_SCREEN_GOAL ? 'met' : 'NOT met'} (${slowScreenRatio.toFixed(2)}×; the median of each round's app / shell: ${slowScreenPaired.toFixed(2)}×)`,
     );
     console.log(
       `goal: no task over ${LONG_TASK_GOAL_MS} ms after the first screen at 4× CPU — ${slowLongest <= LONG_TASK_GOAL_MS ? 'met' : 'NOT met'} (longest ${slowLongest.toFixed(0)} ms)`,
