@@ -34,6 +34,15 @@ async function openReport(page: Page): Promise<void> {
   await page.getByTestId('report-mindmap-参考思维').waitFor({ timeout: 30_000 });
 }
 
+/** A report of one answer opened, its reference mind map's card scrolled into view. */
+async function openReferenceMapCard(app: AppSession) {
+  await withOneReport(app);
+  await openReport(app.page);
+  const card = app.page.getByTestId('report-mindmap-参考思维');
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
 const viewerIsOpen = (page: Page) =>
   page.getByTestId('image-viewer-picture').waitFor({ timeout: 10_000 });
 
@@ -43,10 +52,7 @@ flow(
   'the mind-map viewer opened with a mouse is the active dialog, and Escape closes it',
   async (app) => {
     const { page } = app;
-    await withOneReport(app);
-    await openReport(page);
-    const card = page.getByTestId('report-mindmap-参考思维');
-    await card.scrollIntoViewIfNeeded();
+    const card = await openReferenceMapCard(app);
     await card.click();
     await viewerIsOpen(page);
     const dialog = page.getByRole('dialog', { name: '图片' });
@@ -73,10 +79,7 @@ flow(
   'the mind-map viewer is the active dialog before its fade-in ends, and Escape closes it',
   async (app) => {
     const { page } = app;
-    await withOneReport(app);
-    await openReport(page);
-    const card = page.getByTestId('report-mindmap-参考思维');
-    await card.scrollIntoViewIfNeeded();
+    const card = await openReferenceMapCard(app);
     // The viewer's code is there before the click, so the click alone opens it.
     await page.waitForFunction(() =>
       performance
@@ -130,10 +133,7 @@ flow(
       await held;
       await route.continue();
     });
-    await withOneReport(app);
-    await openReport(page);
-    const card = page.getByTestId('report-mindmap-参考思维');
-    await card.scrollIntoViewIfNeeded();
+    const card = await openReferenceMapCard(app);
     const box = await card.boundingBox();
     assert.ok(box);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
@@ -170,10 +170,7 @@ flow(
       if (refused++ === 0) await route.abort('connectionreset');
       else await route.continue();
     });
-    await withOneReport(app);
-    await openReport(page);
-    const card = page.getByTestId('report-mindmap-参考思维');
-    await card.scrollIntoViewIfNeeded();
+    const card = await openReferenceMapCard(app);
     assert.equal(refused, 1, 'the report fetched the viewer, and the fetch failed');
     await card.tap();
     await viewerIsOpen(page);
@@ -204,10 +201,7 @@ flow(
     page.on('console', (message) => {
       if (message.text().includes('image viewer: code not loaded')) failures++;
     });
-    await withOneReport(app);
-    await openReport(page);
-    const card = page.getByTestId('report-mindmap-参考思维');
-    await card.scrollIntoViewIfNeeded();
+    const card = await openReferenceMapCard(app);
     assert.equal(fetched, 1, 'the report fetched the viewer, and the fetch failed');
     await card.tap();
     while (failures < 2) await page.waitForTimeout(50);
