@@ -67,6 +67,26 @@ describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
     await close();
   });
 
+  /**
+   * Returns once `work`, started beside a transaction that holds a lock it needs, waits on that
+   * lock in PostgreSQL (or has already settled).
+   */
+  async function blockedOrSettled(work: Promise<unknown>): Promise<void> {
+    let settled = false;
+    work.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    for (;;) {
+      const waiting = await db.get<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      );
+      if (settled || (waiting?.n ?? 0) > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   beforeEach(async () => {
     for (const table of ['evaluation_pieces', 'evaluation_runs', 'exams', 'users', 'rate_windows'])
       await db.run(`DELETE FROM ${table}`);
@@ -333,16 +353,8 @@ describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
         let stored: Promise<unknown> | undefined;
         await db.transaction(async (tx) => {
           await new UsersRepo(db).markDeleting(5, tx);
-          let settled = false;
-          stored = store().finally(() => (settled = true));
-          for (;;) {
-            const waiting = await db.get<{ n: number }>(
-              `SELECT COUNT(*)::int AS n FROM pg_stat_activity
-                WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-            );
-            if (settled || (waiting?.n ?? 0) > 0) break;
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+          stored = store();
+          await blockedOrSettled(stored);
         });
         expect(await stored).toBeFalsy();
         expect(await db.all('SELECT id FROM exams WHERE user_id = 5')).toEqual([]);
@@ -415,16 +427,8 @@ describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
         await db.transaction(async (tx) => {
           await tx.run("UPDATE evaluation_runs SET owner = 'b', attempt = 2 WHERE exam_id = 7");
           await tx.run('DELETE FROM evaluation_pieces WHERE exam_id = 7');
-          let settled = false;
-          appended = r.append(7, 'a', 1, 0, 'stale').finally(() => (settled = true));
-          for (;;) {
-            const waiting = await db.get<{ n: number }>(
-              `SELECT COUNT(*)::int AS n FROM pg_stat_activity
-                WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-            );
-            if (settled || (waiting?.n ?? 0) > 0) break;
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+          appended = r.append(7, 'a', 1, 0, 'stale');
+          await blockedOrSettled(appended);
         });
         expect(await appended).toBe(false);
         expect(await r.piecesFrom(7, 0)).toEqual([]);
