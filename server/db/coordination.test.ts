@@ -1,4 +1,5 @@
 import { type DialectCase, bothDialects } from '../test/bothDialects';
+import { newExam } from '../test/newExam';
 import { EvaluationRunsRepo } from './evaluationRuns';
 import { ExamJobsRepo } from './examJobs';
 import { type ExamResults, ExamsRepo } from './exams';
@@ -323,20 +324,7 @@ describe.each(bothDialects)('on $dialect', ({ dialect, open }: DialectCase) => {
   (dialect === 'postgres' ? describe : describe.skip)(
     'an answer stored while its user is being marked for deletion',
     () => {
-      const exam = {
-        userId: 5,
-        questionId: 1,
-        createdAt: 0,
-        audioBytes: 10,
-        audioFile: 'late.wav',
-        averageDb: 0,
-        studyMode: false,
-        measures: '{}',
-        answer: '',
-        fluScore: 0,
-        scScore: 0,
-        score: 0,
-      };
+      const exam = newExam({ userId: 5, questionId: 1, createdAt: 0, audioFile: 'late.wav' });
       const cases: [string, () => Promise<unknown>][] = [
         ['in one statement', () => new ExamsRepo(db).insertIfPresent(exam)],
         [

@@ -5,8 +5,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { describePostgresOnly, describeSqliteOnly } from '../test/testDatabase';
+import { newExam } from '../test/newExam';
 import { type TestPostgres, freshPostgresDatabase } from '../test/testPostgres';
-import { type NewExam, ExamsRepo } from './exams';
+import { ExamsRepo } from './exams';
 import { migrate } from './migrate';
 import { type Migration, migrations, statementsOf } from './migrations';
 import { openPostgres } from './postgres';
@@ -81,20 +82,7 @@ describePostgresOnly('migrations on PostgreSQL', () => {
         `1390000000${id}`,
       ]);
     }
-    const exam = (audioFile: string, userId: number): NewExam => ({
-      userId,
-      questionId: 501,
-      createdAt: 1000,
-      audioBytes: 10,
-      audioFile,
-      averageDb: 50,
-      studyMode: false,
-      measures: '{}',
-      answer: '',
-      fluScore: 0,
-      scScore: 0,
-      score: 0,
-    });
+    const exam = (audioFile: string, userId: number) => newExam({ audioFile, userId });
     let stored!: () => void;
     const inside = new Promise<void>((resolve) => (stored = resolve));
     let commit!: () => void;

@@ -1,4 +1,5 @@
 import { type DialectCase, bothDialects } from '../test/bothDialects';
+import { newExam } from '../test/newExam';
 import { AnswerDigestsRepo } from './answerDigests';
 import { ExamJobsRepo } from './examJobs';
 import { BanksRepo } from './banks';
@@ -17,21 +18,7 @@ import { UsersRepo } from './users';
 
 const QUESTION = 501;
 
-const exam = (more: Partial<NewExam> = {}): NewExam => ({
-  userId: null,
-  questionId: QUESTION,
-  createdAt: 1000,
-  audioBytes: 10,
-  audioFile: 'a.wav',
-  averageDb: 50.5,
-  studyMode: false,
-  measures: '{}',
-  answer: '',
-  fluScore: 1,
-  scScore: 2,
-  score: 3,
-  ...more,
-});
+const exam = (more: Partial<NewExam> = {}) => newExam({ questionId: QUESTION, ...more });
 
 describe.each(bothDialects)('the repositories on $dialect', ({ dialect, open }: DialectCase) => {
   let db: Database;
